@@ -18,9 +18,16 @@ export type PhoneHostFactory = () => HostBridge;
 
 let phoneHostFactory: PhoneHostFactory | null = null;
 
-/** Registers how the phone host is built (done once by the phone host's module). */
-export function registerPhoneHostFactory(factory: PhoneHostFactory | null): void {
+/**
+ * Registers how the phone host is built (done once by the phone host's module); answers the
+ * factory it replaces, so tests can put it back.
+ */
+export function registerPhoneHostFactory(
+  factory: PhoneHostFactory | null,
+): PhoneHostFactory | null {
+  const previous = phoneHostFactory;
   phoneHostFactory = factory;
+  return previous;
 }
 
 function hasWindow(): boolean {
