@@ -240,8 +240,9 @@ class Draft {
     const following = q.entries[currentEntryIndex(q) + 1];
     if (following) return this.select(following, 'next', automatic);
     const first = q.entries[0] as QueueStateEntry;
-    if (q.repeat === 'all')
+    if (q.repeat === 'all') {
       return this.select(first, first === current ? 'restart' : 'next', automatic);
+    }
     this.choose('none', null, null, automatic);
   }
 
