@@ -2,7 +2,8 @@ import type { PlaybackEvent } from '../app/host/host-bridge';
 import { DEFAULT_SETTINGS, type EngineLoadRequest } from '../app/host/records';
 import { okResult } from '../app/host/result';
 import { buildPlaybackSnapshot, buildTracks } from './builders';
-import { FakeHost } from './fake-host';
+import { getHostBridge } from '../app/host/host-access';
+import { FakeHost, installFakeHost, uninstallFakeHost } from './fake-host';
 
 const LOAD: EngineLoadRequest = {
   token: 1,
@@ -125,5 +126,12 @@ describe('FakeHost', () => {
     expect((await downloads.enqueue?.(['t1']))?.finished).toBe(true);
     expect(host.relay && 'createShare' in host.relay).toBe(false);
     expect(typeof host.relay?.pairAx).toBe('function');
+  });
+
+  it('is what getHostBridge answers once installed', () => {
+    const host = installFakeHost();
+    expect(getHostBridge()).toBe(host);
+    uninstallFakeHost();
+    expect(globalThis.quillmere).toBeUndefined();
   });
 });

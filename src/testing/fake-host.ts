@@ -542,3 +542,15 @@ export class FakeHost implements HostBridge {
     return call as unknown as MemberFn<P>;
   }
 }
+
+/** Creates a fake host and publishes it as the global `quillmere` that `getHostBridge` answers. */
+export function installFakeHost(options: FakeHostOptions = {}): FakeHost {
+  const host = new FakeHost(options);
+  globalThis.quillmere = host;
+  return host;
+}
+
+/** Removes the published host again. */
+export function uninstallFakeHost(): void {
+  delete globalThis.quillmere;
+}
