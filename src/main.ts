@@ -14,7 +14,19 @@ function markNativePlatform(): void {
   }
 }
 
+/** Puts a short line in the page, so a failed start never leaves it blank. */
+function showStartFailure(): void {
+  const message = document.createElement('p');
+  message.className = 'start-failure';
+  message.setAttribute('role', 'alert');
+  message.textContent = 'Quillmere failed to start. Reload the page to try again.';
+  const root = document.querySelector('qm-root');
+  if (root) root.replaceChildren(message);
+  else document.body.append(message);
+}
+
 markNativePlatform();
 bootstrapApplication(RootComponent, appConfig).catch((error: unknown) => {
   console.error('Quillmere failed to start', error);
+  showStartFailure();
 });

@@ -1,9 +1,342 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
+import { getHostBridge, hostAvailable, isNativeHost } from '../host/host-access';
+import { nativeBridge } from '../host/native-bridge';
+import type { AppInfo, PlaybackState } from '../host/records';
+import { LibraryViewComponent } from '../library/library-view.component';
+import { OfflineViewComponent } from '../library/offline-view.component';
+import { PlaylistsViewComponent } from '../library/playlists-view.component';
+import { MediaElementEngine } from '../playback/media-element-engine';
+import { NowPlayingComponent } from '../player/now-playing.component';
+import { QueueViewComponent } from '../player/queue-view.component';
+import { PodcastNowPlayingComponent } from '../podcasts/podcast-now-playing.component';
+import { PodcastsViewComponent } from '../podcasts/podcasts-view.component';
+import { SettingsViewComponent } from '../settings/settings-view.component';
+import { DialogService } from '../ui/dialog-service';
+import { IconComponent } from '../ui/icon.component';
+import { PopoverRegistry } from '../ui/popover-registry';
+import { SettingsStore } from '../ui/settings-store';
+import { ToastService } from '../ui/toast-service';
+import { ToastStackComponent } from '../ui/toast-stack.component';
+import { isNavigationCurrent, scrollToInstant } from './navigation-helpers';
+import { NavigationStore, isTransientView, type ViewId } from './navigation-store';
+import { decideShortcut, type ShortcutAction } from './shortcut-keys';
+import { TransitionFoamComponent } from './transition-foam.component';
+import { UnderwaterBackdropComponent } from './underwater-backdrop.component';
+import { ViewTransitionService } from './view-transition-service';
 
-/** The application root. */
+export interface NavItem {
+  id: Exclude<ViewId, 'now'>;
+  label: string;
+  icon: string;
+}
+
+export const NAV_ITEMS: readonly NavItem[] = [
+  { id: 'library', label: 'Library', icon: 'library' },
+  { id: 'playlists', label: 'Playlists', icon: 'sparkles' },
+  { id: 'podcasts', label: 'Podcasts', icon: 'podcast' },
+  { id: 'queue', label: 'Queue', icon: 'queue' },
+  { id: 'offline', label: 'Offline', icon: 'offline' },
+  { id: 'settings', label: 'Settings', icon: 'settings' },
+];
+
+const STATUS_LABELS: Partial<Record<PlaybackState, string>> = {
+  playing: 'Playing',
+  buffering: 'Buffering',
+  'waiting-network': 'Waiting for network',
+  paused: 'Paused',
+  ended: 'Queue ended',
+  error: 'Audio error',
+};
+
+export const CONNECTIVITY_CHECK_MS = 30000;
+/** How long the first loads may take before the shell opens without them. */
+export const BOOT_PATIENCE_MS = 10000;
+
+interface NetworkPlugin {
+  networkOnline?: () => Promise<{ online?: unknown }>;
+}
+
+/** The application: shell, views, navigation, Back, shortcuts, connectivity and start-up. */
 @Component({
   selector: 'qm-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<main class="qm-root-pending"><h1>Quillmere</h1></main>`,
+  imports: [
+    IconComponent,
+    ToastStackComponent,
+    UnderwaterBackdropComponent,
+    TransitionFoamComponent,
+    LibraryViewComponent,
+    OfflineViewComponent,
+    PlaylistsViewComponent,
+    PodcastsViewComponent,
+    SettingsViewComponent,
+    NowPlayingComponent,
+    PodcastNowPlayingComponent,
+    QueueViewComponent,
+  ],
+  host: { '(window:keydown)': 'onKeydown($event)' },
+  templateUrl: './root.component.html',
+  styleUrl: './root.component.css',
 })
-export class RootComponent {}
+export class RootComponent {
+  // The application-wide stores, in the order they are created.
+  protected readonly settingsStore = inject(SettingsStore);
+  protected readonly toasts = inject(ToastService);
+  protected readonly dialogs = inject(DialogService);
+  protected readonly navigation = inject(NavigationStore);
+  protected readonly transitions = inject(ViewTransitionService);
+  protected readonly audio = inject(MediaElementEngine);
+  private readonly popovers = inject(PopoverRegistry);
+  private readonly destroyRef = inject(DestroyRef);
+
+  protected readonly nav = NAV_ITEMS;
+  protected readonly bridgeAvailable = hostAvailable();
+  protected readonly ready = signal(false);
+  protected readonly info = signal<AppInfo | null>(null);
+  protected readonly online = signal(
+    isNativeHost() || typeof navigator === 'undefined' ? true : navigator.onLine !== false,
+  );
+  protected readonly view = this.navigation.view;
+
+  protected readonly podcastNow = computed(() => false);
+  protected readonly activeState = computed<PlaybackState>(() => 'idle');
+  protected readonly activeAnnouncement = computed(() => '');
+  protected readonly statusLabel = computed(() => STATUS_LABELS[this.activeState()] ?? 'Idle');
+  protected readonly versionLine = computed(() => {
+    const info = this.info();
+    if (!info) return 'v—';
+    return `v${info.version}${info.packaged ? ' · packaged' : ''}`;
+  });
+  protected readonly badges = computed<Partial<Record<ViewId, number>>>(() => ({ offline: 0 }));
+
+  private navigationGeneration = 0;
+  private readonly destinationScroll = new Map<ViewId, number>();
+  private readonly main = viewChild<ElementRef<HTMLElement>>('main');
+  private readonly libraryView = viewChild(LibraryViewComponent);
+  private readonly podcastsView = viewChild(PodcastsViewComponent);
+
+  constructor() {
+    this.watchViewForErrorToasts();
+    this.setupBackButton();
+    this.setupConnectivity();
+    void this.bootstrap();
+  }
+
+  // -------------------------------------------------------------------------
+  // Start-up
+
+  async bootstrap(): Promise<void> {
+    if (!hostAvailable()) return;
+    performance.mark('quillmere:boot-start');
+    this.audio.start();
+    const loads = Promise.all([this.settingsStore.init().catch(() => undefined)]);
+    const patient = await Promise.race([
+      loads.then(() => true),
+      new Promise<false>((done) => setTimeout(() => done(false), BOOT_PATIENCE_MS)),
+    ]);
+    if (!patient) {
+      this.toasts.error(
+        'Quillmere is slow to start',
+        'The host has not answered yet. Your music shows up as soon as it does.',
+      );
+    }
+    this.ready.set(true);
+    performance.mark('quillmere:shell-interactive');
+    try {
+      this.info.set(await getHostBridge().app.info());
+    } catch {
+      // The version line keeps its placeholder.
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Navigation
+
+  navigate(target: ViewId): void {
+    const current = this.navigation.view();
+    if (target === current) {
+      this.transitions.cancelPendingNavigation();
+      this.navigationGeneration++;
+      return;
+    }
+    const generation = ++this.navigationGeneration;
+    if (current === 'library') this.libraryView()?.onDestinationDeparture();
+    const main = this.main()?.nativeElement;
+    if (main && !isTransientView(current)) this.destinationScroll.set(current, main.scrollTop);
+    void this.transitions.go(target).then(() => {
+      if (!this.isCurrent(target, generation)) return;
+      const offset = isTransientView(target) ? 0 : (this.destinationScroll.get(target) ?? 0);
+      this.settle(target, generation, offset);
+    });
+  }
+
+  async goBack(): Promise<boolean> {
+    this.transitions.resolvePendingNavigation();
+    const generation = ++this.navigationGeneration;
+    const current = this.navigation.view();
+    if (current === 'library' && this.libraryView()?.back()) return true;
+    if (current === 'podcasts' && this.podcastsView()?.back()) return true;
+    const target = this.navigation.peekBack();
+    if (!(await this.transitions.back())) return false;
+    if (this.isCurrent(target, generation)) {
+      const offset = isTransientView(target!) ? null : (this.destinationScroll.get(target!) ?? 0);
+      this.settle(target!, generation, offset);
+    }
+    return true;
+  }
+
+  /** Hardware Back: a dialog first, then a menu or pop-over, then the views. */
+  async handleHardwareBack(): Promise<boolean> {
+    if (this.dialogs.dismissActive()) return true;
+    if (this.popovers.closeNewest()) return true;
+    return this.goBack();
+  }
+
+  private isCurrent(view: ViewId | null, generation: number): boolean {
+    return isNavigationCurrent(view, generation, this.navigationGeneration, this.navigation.view());
+  }
+
+  /** Restores the scroll offset (none: leave it) and focuses the main area once in place. */
+  private settle(view: ViewId, generation: number, offset: number | null): void {
+    const main = this.main()?.nativeElement;
+    if (!main) return;
+    if (offset !== null) scrollToInstant(main, offset);
+    queueMicrotask(() => {
+      if (this.isCurrent(view, generation)) main.focus({ preventScroll: true });
+    });
+  }
+
+  protected skipToContent(event: Event): void {
+    event.preventDefault();
+    const main = this.main()?.nativeElement;
+    if (!main) return;
+    main.focus({ preventScroll: true });
+    main.scrollIntoView({ block: 'start' });
+  }
+
+  protected slotHidden(view: ViewId): boolean {
+    return this.view() !== view;
+  }
+
+  // -------------------------------------------------------------------------
+  // Keyboard
+
+  onKeydown(event: KeyboardEvent): void {
+    const decision = decideShortcut(event, {
+      podcastNow: this.podcastNow(),
+      overlayOpen: this.dialogs.active() !== null || this.popovers.anyOpen(),
+    });
+    if (!decision) return;
+    if (decision.preventDefault) event.preventDefault();
+    this.runShortcut(decision.action, event.target);
+  }
+
+  private runShortcut(action: ShortcutAction, target: EventTarget | null): void {
+    switch (action) {
+      case 'blur':
+        (target as HTMLElement | null)?.blur?.();
+        return;
+      case 'press':
+        (target as HTMLElement | null)?.click?.();
+        return;
+      case 'shortcuts':
+        void this.dialogs.shortcuts();
+        return;
+      case 'search':
+        this.navigate('library');
+        setTimeout(() => document.getElementById('library-search')?.focus(), 0);
+        return;
+      default:
+        this.runPlaybackShortcut(action);
+    }
+  }
+
+  /** Space, arrows and the letter keys act on the store of what plays now. */
+  private runPlaybackShortcut(_action: ShortcutAction): void {
+    // The playback stores join the shell with their own change.
+  }
+
+  // -------------------------------------------------------------------------
+  // Error toasts, Back button, connectivity
+
+  private watchViewForErrorToasts(): void {
+    let seen = untracked(this.navigation.view);
+    effect(() => {
+      const view = this.navigation.view();
+      if (view === seen) return;
+      seen = view;
+      untracked(() => this.toasts.dismissErrors());
+    });
+  }
+
+  setupBackButton(): void {
+    if (!isNativeHost()) return;
+    let handle: { remove(): unknown } | null = null;
+    try {
+      void nativeBridge()
+        .app.onBackButton(() => {
+          void this.handleHardwareBack().then((consumed) => {
+            if (!consumed) void nativeBridge().app.exitApp();
+          });
+        })
+        .then((h) => (handle = h))
+        .catch(() => undefined);
+    } catch {
+      // No app plugin: Back stays with the platform.
+    }
+    this.destroyRef.onDestroy(() => void handle?.remove());
+  }
+
+  setupConnectivity(): void {
+    if (typeof window === 'undefined') return;
+    const native = isNativeHost();
+    const check = () => {
+      if (!native) return;
+      try {
+        const plugin = nativeBridge().plugin<NetworkPlugin>('Quillmere');
+        if (!plugin || typeof plugin.networkOnline !== 'function') return;
+        void plugin
+          .networkOnline()
+          .then((answer) => {
+            if (typeof answer?.online === 'boolean') this.online.set(answer.online);
+          })
+          .catch(() => undefined);
+      } catch {
+        // The check keeps the last known state.
+      }
+    };
+    const onOnline = () => {
+      this.online.set(true);
+      check();
+    };
+    const onOffline = () => {
+      if (native) check();
+      else this.online.set(false);
+    };
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') check();
+    };
+    window.addEventListener('online', onOnline);
+    window.addEventListener('offline', onOffline);
+    document.addEventListener('visibilitychange', onVisible);
+    check();
+    const timer = setInterval(check, CONNECTIVITY_CHECK_MS);
+    this.destroyRef.onDestroy(() => {
+      clearInterval(timer);
+      window.removeEventListener('online', onOnline);
+      window.removeEventListener('offline', onOffline);
+      document.removeEventListener('visibilitychange', onVisible);
+    });
+  }
+}

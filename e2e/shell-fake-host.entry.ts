@@ -1,0 +1,30 @@
+/**
+ * A same-origin script for the shell's browser tests: defines `window.quillmere` as the
+ * shared fake host before the app bundle runs. Tests steer it through
+ * `window.__qmShellOptions` (set by an init script) and reach it as `window.__qmFakeHost`.
+ */
+import type { Settings, Track } from '../src/app/host/records';
+import { FakeHost } from '../src/testing/fake-host';
+
+interface ShellOptions {
+  settings?: Partial<Settings>;
+  tracks?: Track[];
+  /** Leave the host out entirely (the fatal screen). */
+  noHost?: boolean;
+  /** Never answer the settings load (start-up patience). */
+  holdSettings?: boolean;
+}
+
+const scope = window as unknown as {
+  __qmShellOptions?: ShellOptions;
+  __qmFakeHost?: FakeHost;
+  quillmere?: unknown;
+};
+const options = scope.__qmShellOptions ?? {};
+if (!options.noHost) {
+  const host = new FakeHost({ settings: options.settings });
+  if (options.tracks) host.answer('library.listTracks', options.tracks);
+  if (options.holdSettings) host.hold('settings.get');
+  scope.__qmFakeHost = host;
+  scope.quillmere = host;
+}

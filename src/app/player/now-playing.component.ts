@@ -1,0 +1,25 @@
+import { ChangeDetectionStrategy, Component, output } from '@angular/core';
+import { IconComponent } from '../ui/icon.component';
+
+/** The now playing view's slot. The screen itself is not built yet. */
+@Component({
+  selector: 'qm-now-playing',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IconComponent],
+  template: `
+    <section class="view-pending" aria-labelledby="qm-now-playing-title">
+      <span class="view-pending__icon"><qm-icon name="now" /></span>
+      <h1 class="view-pending__title" id="qm-now-playing-title">Now playing</h1>
+      <p class="view-pending__text">This view is not built yet.</p>
+    </section>
+  `,
+})
+export class NowPlayingComponent {
+  readonly openQueue = output<void>();
+  readonly requestBack = output<void>();
+
+  /** Closes something of the view's own on Back; nothing to close yet. */
+  back(): boolean {
+    return false;
+  }
+}

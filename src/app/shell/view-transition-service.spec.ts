@@ -1,0 +1,156 @@
+import { TestBed } from '@angular/core/testing';
+import { foamBubbles, backdropMotes } from './foam-bubbles';
+import { NavigationStore } from './navigation-store';
+import {
+  DEEP_FALLBACK_MS,
+  FOAM_COVER_MS,
+  FOAM_REVEAL_MS,
+  ViewTransitionService,
+} from './view-transition-service';
+
+function setReducedMotion(reduced: boolean): void {
+  Object.defineProperty(window, 'matchMedia', {
+    configurable: true,
+    writable: true,
+    value: (query: string) =>
+      ({ matches: reduced && query.includes('reduced-motion') }) as MediaQueryList,
+  });
+}
+
+describe('ViewTransitionService', () => {
+  let transitions: ViewTransitionService;
+  let navigation: NavigationStore;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    setReducedMotion(false);
+    TestBed.configureTestingModule({});
+    transitions = TestBed.inject(ViewTransitionService);
+    navigation = TestBed.inject(NavigationStore);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    Reflect.deleteProperty(window, 'matchMedia');
+    document.documentElement.removeAttribute('data-transition');
+    document.documentElement.removeAttribute('data-transition-fallback');
+    TestBed.resetTestingModule();
+  });
+
+  it('switches under the foam after the cover and reveals for 500 ms', async () => {
+    const done = transitions.go('podcasts');
+    expect(transitions.foam()).toBe('covering');
+    await vi.advanceTimersByTimeAsync(FOAM_COVER_MS - 1);
+    expect(navigation.view()).toBe('library');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(navigation.view()).toBe('podcasts');
+    await vi.advanceTimersByTimeAsync(20);
+    expect(transitions.foam()).toBe('revealing');
+    await vi.advanceTimersByTimeAsync(FOAM_REVEAL_MS);
+    await done;
+    expect(transitions.foam()).toBe('idle');
+    expect(transitions.busy).toBe(false);
+  });
+
+  it('ends rapid taps on the view asked for last', async () => {
+    const first = transitions.go('podcasts');
+    await vi.advanceTimersByTimeAsync(100);
+    const second = transitions.go('settings');
+    expect(navigation.view()).toBe('settings');
+    await vi.advanceTimersByTimeAsync(FOAM_COVER_MS + FOAM_REVEAL_MS + 50);
+    await Promise.all([first, second]);
+    expect(navigation.view()).toBe('settings');
+  });
+
+  it('lets a tap during Back win over Back', async () => {
+    navigation.navigate('playlists');
+    const back = transitions.back();
+    await vi.advanceTimersByTimeAsync(100);
+    void transitions.go('offline');
+    await vi.advanceTimersByTimeAsync(FOAM_COVER_MS + FOAM_REVEAL_MS + 50);
+    expect(await back).toBe(true);
+    expect(navigation.view()).toBe('offline');
+  });
+
+  it('keeps the current view when the current view is tapped during the cover', async () => {
+    const going = transitions.go('podcasts');
+    await vi.advanceTimersByTimeAsync(100);
+    await transitions.go('library');
+    await vi.advanceTimersByTimeAsync(FOAM_COVER_MS + FOAM_REVEAL_MS + 50);
+    await going;
+    expect(navigation.view()).toBe('library');
+  });
+
+  it('switches at once when a pending change is resolved', async () => {
+    void transitions.go('settings');
+    transitions.resolvePendingNavigation();
+    expect(navigation.view()).toBe('settings');
+    await vi.advanceTimersByTimeAsync(FOAM_COVER_MS + FOAM_REVEAL_MS + 50);
+    expect(navigation.view()).toBe('settings');
+  });
+
+  it('answers false for Back with nowhere to go', async () => {
+    expect(await transitions.back()).toBe(false);
+  });
+
+  it('changes at once and never foams under reduced motion', async () => {
+    setReducedMotion(true);
+    await transitions.go('podcasts');
+    expect(navigation.view()).toBe('podcasts');
+    await transitions.foamChange(() => undefined);
+    expect(transitions.foam()).toBe('idle');
+  });
+
+  it.each([
+    ['library', 'now', 'dive'],
+    ['queue', 'now', 'dive'],
+    ['now', 'queue', 'surface'],
+    ['now', 'library', 'surface'],
+  ] as const)('from %s to %s is a %s on the fallback path', async (from, to, direction) => {
+    navigation.navigate(from);
+    const root = document.documentElement;
+    const done = transitions.go(to);
+    expect(root.getAttribute('data-transition')).toBe(direction);
+    expect(root.getAttribute('data-transition-fallback')).toBe('true');
+    expect(navigation.view()).toBe(to);
+    await vi.advanceTimersByTimeAsync(DEEP_FALLBACK_MS);
+    await done;
+    expect(root.hasAttribute('data-transition')).toBe(false);
+    expect(root.hasAttribute('data-transition-fallback')).toBe(false);
+  });
+
+  it('uses the foam between queue and offline', () => {
+    navigation.navigate('queue');
+    void transitions.go('offline');
+    expect(transitions.foam()).toBe('covering');
+  });
+
+  it('clears the foam when a change under it fails', async () => {
+    const failing = transitions.foamChange(() => {
+      throw new Error('tab failed');
+    });
+    const settled = failing.catch((error: Error) => error.message);
+    await vi.advanceTimersByTimeAsync(FOAM_COVER_MS + 50);
+    expect(await settled).toBe('tab failed');
+    expect(transitions.foam()).toBe('idle');
+    expect(transitions.busy).toBe(false);
+  });
+});
+
+describe('foam and backdrop geometry', () => {
+  it('places bubble 0 at (8 %, 18 %), 8 px, no delay, flying 70 px outwards', () => {
+    const [first] = foamBubbles();
+    expect(first).toMatchObject({ x: 8, y: 18, size: 8, delay: 0 });
+    expect(Math.hypot(first!.dx, first!.dy)).toBeCloseTo(70, 0);
+    expect(first!.dx).toBeLessThan(0);
+    expect(first!.dy).toBeLessThan(0);
+    expect(foamBubbles()).toHaveLength(34);
+  });
+
+  it('starts each mote part-way through its rise', () => {
+    const motes = backdropMotes();
+    expect(motes).toHaveLength(16);
+    expect(motes[3]).toEqual({ x: 22, size: 5, rise: 30, offset: -5.1, drift: 0 });
+    expect(motes.every((mote) => mote.offset <= 0 && mote.offset > -20)).toBe(true);
+  });
+});
