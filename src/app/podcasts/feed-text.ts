@@ -1,0 +1,341 @@
+/**
+ * Small text helpers shared by the feed, OPML and directory readers: character references, HTML
+ * fragments to plain text, and show-notes links. Every scan here is linear in the input: no regular
+ * expression that can backtrack runs over a whole document.
+ */
+import type { EpisodeLink } from './podcast-records';
+import { resolveHttpUrl } from './url-policy';
+
+/** The named character references that are decoded; nbsp becomes a plain space. */
+export const HTML_ENTITIES: Readonly<Record<string, string>> = Object.freeze({
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: ' ',
+  ndash: '\u2013',
+  mdash: '\u2014',
+  rsquo: '\u2019',
+  lsquo: '\u2018',
+  rdquo: '\u201d',
+  ldquo: '\u201c',
+  copy: '\u00a9',
+  reg: '\u00ae',
+  trade: '\u2122',
+  hellip: '\u2026',
+});
+
+const MAX_CODE_POINT = 0x10ffff;
+
+function isDigit(code: number): boolean {
+  return code >= 48 && code <= 57;
+}
+
+function isHexDigit(code: number): boolean {
+  return isDigit(code) || (code >= 97 && code <= 102) || (code >= 65 && code <= 70);
+}
+
+function isLetter(code: number): boolean {
+  return (code >= 97 && code <= 122) || (code >= 65 && code <= 90);
+}
+
+/** The character a reference at `at` (an "&") stands for and where it ends, or null. */
+function readReference(text: string, at: number): [string, number] | null {
+  const length = text.length;
+  let i = at + 1;
+  const first = text.charCodeAt(i);
+  if (first === 35 /* # */) {
+    i++;
+    const hex = (text.charCodeAt(i) | 0x20) === 120; /* x or X */
+    if (hex) i++;
+    const digitsStart = i;
+    while (i < length && isHexDigit(text.charCodeAt(i))) i++;
+    if (i === digitsStart || text.charCodeAt(i) !== 59 /* ; */) return null;
+    let value: number;
+    if (hex) {
+      value = parseInt(text.slice(digitsStart, i), 16);
+    } else {
+      let end = digitsStart;
+      while (end < i && isDigit(text.charCodeAt(end))) end++;
+      value = end === digitsStart ? NaN : parseInt(text.slice(digitsStart, end), 10);
+    }
+    if (!Number.isFinite(value) || value < 0 || value > MAX_CODE_POINT) return null;
+    return [String.fromCodePoint(value), i + 1];
+  }
+  if (!isLetter(first)) return null;
+  i++;
+  while (i < length && (isLetter(text.charCodeAt(i)) || isDigit(text.charCodeAt(i)))) i++;
+  if (text.charCodeAt(i) !== 59 /* ; */) return null;
+  const name = text.slice(at + 1, i).toLowerCase();
+  if (!Object.prototype.hasOwnProperty.call(HTML_ENTITIES, name)) return null;
+  return [HTML_ENTITIES[name] as string, i + 1];
+}
+
+/** Decodes numeric and known named character references in one pass. */
+export function decodeEntities(text: string): string {
+  if (typeof text !== 'string') return '';
+  let at = text.indexOf('&');
+  if (at < 0) return text;
+  let out = '';
+  let position = 0;
+  while (at >= 0) {
+    const reference = readReference(text, at);
+    if (reference) {
+      out += text.slice(position, at) + reference[0];
+      position = reference[1];
+      at = text.indexOf('&', position);
+    } else {
+      at = text.indexOf('&', at + 1);
+    }
+  }
+  return position === 0 ? text : out + text.slice(position);
+}
+
+const MAX_TEXT_CHARS = 100000;
+const MAX_LINK_TITLE_CHARS = 200;
+
+/** The first match of the global `re` at or after `from`, or null. */
+function findFrom(re: RegExp, text: string, from: number): RegExpExecArray | null {
+  re.lastIndex = from;
+  return re.exec(text);
+}
+
+function isNameChar(code: number): boolean {
+  return isLetter(code) || isDigit(code) || code === 95; /* _ */
+}
+
+/** True when the text at `at` holds `name` (lower-case) in any case, not followed by a name char. */
+function tagNameAt(text: string, at: number, name: string): boolean {
+  for (let i = 0; i < name.length; i++) {
+    if ((text.charCodeAt(at + i) | 0x20) !== name.charCodeAt(i)) return false;
+  }
+  const after = text.charCodeAt(at + name.length);
+  return Number.isNaN(after) || !(isLetter(after) || isDigit(after));
+}
+
+const BLOCK_ELEMENTS = ['p', 'div', 'li', 'blockquote', 'tr', 'section', 'article'];
+
+/** What a tag (the run from "<" at `lt`) becomes in plain text: a line break or a space. */
+function tagAsText(text: string, lt: number): string {
+  const first = text.charCodeAt(lt + 1) | 0x20;
+  if (first === 98 /* b */ || first === 104 /* h */) {
+    return tagNameAt(text, lt + 1, 'br') || tagNameAt(text, lt + 1, 'hr') ? '\n' : ' ';
+  }
+  if (text.charCodeAt(lt + 1) !== 47 /* / */) return ' ';
+  const at = lt + 2;
+  if ((text.charCodeAt(at) | 0x20) === 104 /* h */) {
+    const level = text.charCodeAt(at + 1);
+    const after = text.charCodeAt(at + 2);
+    if (level >= 49 && level <= 54 && (Number.isNaN(after) || !isNameChar(after))) return '\n';
+  }
+  return BLOCK_ELEMENTS.some((name) => tagNameAt(text, at, name)) ? '\n' : ' ';
+}
+
+const SCRIPT_CLOSE = /<\/script\s*>/gi;
+const STYLE_CLOSE = /<\/style\s*>/gi;
+
+/**
+ * Removes markup in one left-to-right scan: script and style elements and comments become a space,
+ * br and hr tags and the closing tags of block elements a line break, every other tag a space. A
+ * "<" without a later ">" ends the scan. Once a search for a closing part fails it is not repeated,
+ * so the scan stays linear on hostile input.
+ */
+function stripMarkup(text: string): string {
+  let lt = text.indexOf('<');
+  if (lt < 0) return text;
+  const parts: string[] = [];
+  let position = 0;
+  let commentsClosed = true;
+  let scriptsClosed = true;
+  let stylesClosed = true;
+  while (lt >= 0) {
+    let end = -1;
+    let replacement = ' ';
+    const next = text.charCodeAt(lt + 1);
+    if (next === 33 /* ! */ && commentsClosed && text.startsWith('!--', lt + 1)) {
+      const close = text.indexOf('-->', lt + 4);
+      if (close >= 0) end = close + 3;
+      else commentsClosed = false;
+    } else if ((next | 0x20) === 115 /* s */) {
+      const script = scriptsClosed && tagNameAt(text, lt + 1, 'script');
+      const style = !script && stylesClosed && tagNameAt(text, lt + 1, 'style');
+      if (script || style) {
+        const tagEnd = text.indexOf('>', lt + 1);
+        const close =
+          tagEnd < 0 ? null : findFrom(script ? SCRIPT_CLOSE : STYLE_CLOSE, text, tagEnd + 1);
+        if (close) end = close.index + close[0].length;
+        else if (script) scriptsClosed = false;
+        else stylesClosed = false;
+      }
+    }
+    if (end < 0) {
+      const gt = text.indexOf('>', lt + 1);
+      if (gt < 0) break;
+      end = gt + 1;
+      replacement = tagAsText(text, lt);
+    }
+    parts.push(text.slice(position, lt), replacement);
+    position = end;
+    lt = text.indexOf('<', position);
+  }
+  parts.push(text.slice(position));
+  return parts.join('');
+}
+
+/**
+ * Replaces each run from "<" through the next ">" by `replacement`. A "<" without a later ">"
+ * ends the scan: the rest is text.
+ */
+export function removeTags(text: string, replacement: string): string {
+  let lt = text.indexOf('<');
+  if (lt < 0) return text;
+  const parts: string[] = [];
+  let position = 0;
+  while (lt >= 0) {
+    const gt = text.indexOf('>', lt + 1);
+    if (gt < 0) break;
+    parts.push(text.slice(position, lt), replacement);
+    position = gt + 1;
+    lt = text.indexOf('<', position);
+  }
+  parts.push(text.slice(position));
+  return parts.join('');
+}
+
+const BLANK_RUN = /[\t\f\v][ \t\f\v]*| [ \t\f\v]+/g;
+
+function tidyWhitespace(text: string): string {
+  let tidy = text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
+  tidy = tidy.replace(BLANK_RUN, ' ');
+  if (tidy.includes('\n ')) tidy = tidy.replace(/\n /g, '\n');
+  if (tidy.includes('\n\n\n')) tidy = tidy.replace(/\n{3,}/g, '\n\n');
+  return tidy.trim();
+}
+
+/** `htmlToText` of a fragment whose character references were decoded once already. */
+function decodedHtmlToText(decoded: string): string {
+  const text = tidyWhitespace(decodeEntities(stripMarkup(decoded)));
+  return text.length > MAX_TEXT_CHARS ? text.slice(0, MAX_TEXT_CHARS) : text;
+}
+
+/** Turns an HTML fragment into plain text of at most 100000 characters. */
+export function htmlToText(fragment: string | null | undefined): string {
+  if (typeof fragment !== 'string' || fragment === '') return '';
+  return decodedHtmlToText(decodeEntities(fragment));
+}
+
+const ANCHOR_OPEN = /<a[\s>/]/gi;
+const ANCHOR_CLOSE = /<\/a\s*>/gi;
+function isBlank(code: number): boolean {
+  return code === 32 || (code >= 9 && code <= 13);
+}
+
+interface OpeningTag {
+  end: number;
+  href: string | null;
+}
+
+/** Reads the attributes of an opening tag that starts at `from`; null when it never ends. */
+function readOpeningTag(text: string, from: number): OpeningTag | null {
+  let i = from;
+  let href: string | null = null;
+  const length = text.length;
+  while (i < length) {
+    const code = text.charCodeAt(i);
+    if (code === 62 /* > */) return { end: i + 1, href };
+    if (isBlank(code) || code === 47 /* / */) {
+      i++;
+      continue;
+    }
+    const nameStart = i;
+    for (; i < length; i++) {
+      const c = text.charCodeAt(i);
+      if (isBlank(c) || c === 61 /* = */ || c === 62 /* > */ || c === 47 /* / */) break;
+    }
+    const nameEnd = i;
+    while (i < length && isBlank(text.charCodeAt(i))) i++;
+    if (text.charCodeAt(i) !== 61 /* = */) continue;
+    i++;
+    while (i < length && isBlank(text.charCodeAt(i))) i++;
+    let value: string;
+    const quote = text.charCodeAt(i);
+    if (quote === 34 /* " */ || quote === 39 /* ' */) {
+      const close = text.indexOf(quote === 34 ? '"' : "'", i + 1);
+      if (close < 0) return null;
+      value = text.slice(i + 1, close);
+      i = close + 1;
+    } else {
+      const valueStart = i;
+      for (; i < length; i++) {
+        const c = text.charCodeAt(i);
+        if (isBlank(c) || c === 62 /* > */) break;
+      }
+      value = text.slice(valueStart, i);
+    }
+    if (href === null && nameEnd - nameStart === 4 && tagNameAt(text, nameStart, 'href')) {
+      href = value;
+    }
+  }
+  return null;
+}
+
+function decodedLinks(
+  text: string,
+  base: string | null | undefined,
+  maximum: number,
+): EpisodeLink[] {
+  const links: EpisodeLink[] = [];
+  const seen = new Set<string>();
+  // The same href often repeats in show notes: resolve each text once.
+  const resolved = new Map<string, string | null>();
+  let position = 0;
+  while (links.length < maximum) {
+    const open = findFrom(ANCHOR_OPEN, text, position);
+    if (!open) break;
+    const tag = readOpeningTag(text, open.index + 2);
+    if (!tag) break;
+    if (tag.href === null) {
+      position = tag.end;
+      continue;
+    }
+    const close = findFrom(ANCHOR_CLOSE, text, tag.end);
+    if (!close) break;
+    position = close.index + close[0].length;
+    let url = resolved.get(tag.href);
+    if (url === undefined) {
+      url = resolveHttpUrl(decodeEntities(tag.href).trim(), base);
+      resolved.set(tag.href, url);
+    }
+    if (url === null || seen.has(url)) continue;
+    seen.add(url);
+    const title = htmlToText(text.slice(tag.end, close.index)).slice(0, MAX_LINK_TITLE_CHARS);
+    links.push({ title: title === '' ? null : title, url });
+  }
+  return links;
+}
+
+/** Collects up to `maximum` distinct http(s) links of an HTML fragment, in document order. */
+export function extractLinks(
+  fragment: string | null | undefined,
+  base: string | null | undefined,
+  maximum = 20,
+): EpisodeLink[] {
+  if (typeof fragment !== 'string' || fragment === '' || maximum <= 0) return [];
+  return decodedLinks(decodeEntities(fragment), base, maximum);
+}
+
+export interface ShowNotes {
+  text: string;
+  links: EpisodeLink[];
+}
+
+/** `htmlToText` and `extractLinks` of one fragment, decoding it only once. */
+export function readShowNotes(
+  fragment: string | null | undefined,
+  base: string | null | undefined,
+): ShowNotes {
+  if (typeof fragment !== 'string' || fragment === '') return { text: '', links: [] };
+  const decoded = decodeEntities(fragment);
+  return { text: decodedHtmlToText(decoded), links: decodedLinks(decoded, base, 20) };
+}
