@@ -101,6 +101,16 @@ export class RootComponent {
   private readonly destroyRef = inject(DestroyRef);
 
   protected readonly nav = NAV_ITEMS;
+  /** The view slots, in the order the main area holds them. */
+  protected readonly slots: readonly ViewId[] = [
+    'library',
+    'offline',
+    'playlists',
+    'podcasts',
+    'settings',
+    'now',
+    'queue',
+  ];
   protected readonly bridgeAvailable = hostAvailable();
   protected readonly ready = signal(false);
   protected readonly info = signal<AppInfo | null>(null);
