@@ -1,0 +1,486 @@
+/**
+ * The phone host's `jellyfin` group: servers are kept in local storage, sessions (user id and
+ * access token) in the plugin's secure session store. Sign-ins go only to servers the user has
+ * added; sessions are checked against their servers; older clear-text sessions are moved into
+ * the secure store (or dropped) at start.
+ */
+import type { JellyfinGroup } from './host-bridge';
+import {
+  COULD_NOT_REACH_MESSAGE,
+  collisionFreeId,
+  failureCode,
+  hostNotFoundMessage,
+  isSignedOutFailure,
+  LEGACY_TOKEN_PREFIX,
+  legacyTokenKey,
+  legacyUserIdKey,
+  loadServers,
+  nativeServerId,
+  normalizeServerAddress,
+  readLocal,
+  removeLegacyKeys,
+  saveServers,
+  serverUrlKey,
+  writeLocal,
+} from './jellyfin-storage';
+import {
+  callQuillmere,
+  failureText,
+  offers,
+  quietly,
+  type NativePlugins,
+  type NativeSignIn,
+} from './native-plugins';
+import { listOf, looseRecord, numberOr, textOr } from './native-records';
+import type { JellyfinServer, JellyfinSyncResult, Track } from './records';
+import { errorResult, okResult, type Result, type ResultError } from './result';
+
+/** How long a session check may take per server before the server keeps its mark. */
+export const SESSION_VALIDATION_TIMEOUT_MS = 4500;
+
+interface SessionInfo {
+  hasToken: boolean;
+  userId: string;
+}
+
+type SignIn = { userName: string | null; userId: string; accessToken: string; serverId: string };
+
+/** The media address of a Jellyfin track, or why there is none. */
+export type StreamAddress = { url: string } | { error: ResultError };
+
+const ITEM_ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+function signInOf(answer: unknown): SignIn | null {
+  if (answer === null || typeof answer !== 'object') return null;
+  const r = answer as Record<string, unknown> & Partial<NativeSignIn>;
+  const accessToken = r['accessToken'];
+  if (typeof accessToken !== 'string' || accessToken === '') return null;
+  return {
+    accessToken,
+    userId: textOr(r['userId'], ''),
+    userName: textOr(r['userName'], null),
+    serverId: textOr(r['serverId'], ''),
+  };
+}
+
+function isSignedIn(session: SessionInfo | undefined): boolean {
+  return session !== undefined && session.hasToken && session.userId !== '';
+}
+
+/** Answers the value of `promise`, or undefined when it has not settled within `ms`. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+export class MobileJellyfin implements JellyfinGroup {
+  /** Access tokens of this run's sign-ins, by native session id; only for the direct stream. */
+  private readonly sessionTokens = new Map<string, string>();
+  readonly migrationReady: Promise<void>;
+
+  constructor(private readonly plugins: NativePlugins) {
+    this.migrationReady = this.migrateLegacySessions().catch(() => undefined);
+  }
+
+  async listServers(): Promise<JellyfinServer[]> {
+    const servers = loadServers();
+    await this.migrationReady;
+    const sessions = await this.nativeSessions();
+    const plugin = this.plugins.quillmere();
+    const canValidate = offers(plugin, 'validateSession');
+    const changes = await Promise.all(
+      servers.map(async (server) => {
+        const session = sessions.get(nativeServerId(server));
+        if (!isSignedIn(session)) {
+          if (!server.connected && server.userName === null) return false;
+          server.connected = false;
+          server.userName = null;
+          return true;
+        }
+        if (!canValidate || !plugin?.validateSession) return false;
+        const check = plugin
+          .validateSession({ url: server.url, serverId: nativeServerId(server) })
+          .catch(() => undefined);
+        const valid = looseRecord(await within(check, SESSION_VALIDATION_TIMEOUT_MS))['valid'];
+        if (valid === true && !server.connected) server.connected = true;
+        else if (valid === false && server.connected) server.connected = false;
+        else return false;
+        return true;
+      }),
+    );
+    if (changes.some(Boolean)) saveServers(servers);
+    return servers;
+  }
+
+  async addServer(url: string): Promise<Result<JellyfinServer>> {
+    try {
+      const address = normalizeServerAddress(url);
+      const hostName = new URL(address).hostname;
+      let discovered: Record<string, unknown> | null = null;
+      try {
+        discovered = looseRecord(
+          await callQuillmere(this.plugins, (p) => {
+            if (!p.discoverServer) throw new Error('Discovery unavailable');
+            return p.discoverServer({ url: address });
+          }),
+        );
+      } catch (error) {
+        if (failureCode(error) === 'UNREACHABLE') {
+          return errorResult('UNREACHABLE', hostNotFoundMessage(error) ?? COULD_NOT_REACH_MESSAGE);
+        }
+      }
+      const discoveredId = discovered ? textOr(discovered['id'], '') : '';
+      const record: JellyfinServer =
+        discovered && discoveredId !== ''
+          ? {
+              id: discoveredId,
+              url: textOr(discovered['url'], '') || address,
+              name: textOr(discovered['name'], '') || hostName,
+              jellyfinId: discoveredId,
+              version: textOr(discovered['version'], ''),
+              connected: false,
+              userName: null,
+            }
+          : {
+              id: `server-${Date.now()}`,
+              url: address,
+              name: hostName,
+              jellyfinId: '',
+              version: '',
+              connected: false,
+              userName: null,
+            };
+      const servers = loadServers();
+      record.id = collisionFreeId(record.id, record.url, servers);
+      if (record.jellyfinId !== '') record.jellyfinId = record.id;
+      const index = servers.findIndex((s) => s.url === record.url);
+      if (index >= 0) servers[index] = record;
+      else servers.push(record);
+      saveServers(servers);
+      return okResult(record);
+    } catch (error) {
+      return errorResult('UNREACHABLE', failureText(error));
+    }
+  }
+
+  login(url: string, userName: string, password: string): Promise<Result<JellyfinServer>> {
+    return this.signIn(url, 'Login failed', true, (p, address) =>
+      p.login({ url: address, username: userName, password }),
+    );
+  }
+
+  loginWithQuickConnect(url: string, secret: string): Promise<Result<JellyfinServer>> {
+    return this.signIn(url, 'Quick Connect failed', false, (p, address) =>
+      p.loginWithQuickConnect({ url: address, secret }),
+    );
+  }
+
+  async logout(serverId: string): Promise<Result<{ removed: true }>> {
+    const servers = loadServers();
+    const server = servers.find((s) => s.id === serverId);
+    if (server) {
+      server.connected = false;
+      server.userName = null;
+      removeLegacyKeys(server.id);
+      saveServers(servers);
+      await this.removeNativeSession(nativeServerId(server));
+    }
+    return okResult({ removed: true });
+  }
+
+  async removeServer(serverId: string): Promise<Result<{ removed: true }>> {
+    const servers = loadServers();
+    const server = servers.find((s) => s.id === serverId);
+    saveServers(servers.filter((s) => s.id !== serverId));
+    removeLegacyKeys(serverId);
+    if (server) {
+      const nativeId = nativeServerId(server);
+      try {
+        await callQuillmere(this.plugins, (p) => p.removeServerData({ serverId: nativeId }));
+      } catch {
+        // The native data goes with the next removal or reinstall.
+      }
+      await this.removeNativeSession(nativeId);
+    }
+    return okResult({ removed: true });
+  }
+
+  async sync(serverId: string): Promise<Result<JellyfinSyncResult>> {
+    const server = loadServers().find((s) => s.id === serverId);
+    if (!server) return errorResult('NOT_FOUND', 'Server not found');
+    await this.migrationReady;
+    try {
+      const nativeId = nativeServerId(server);
+      const session = (await this.nativeSessions()).get(nativeId);
+      if (!session || !isSignedIn(session)) {
+        this.markDisconnected(server.id);
+        return errorResult('UNAUTHORIZED', 'Not signed in');
+      }
+      const answer = looseRecord(
+        await callQuillmere(this.plugins, (p) =>
+          p.syncCatalog({
+            url: server.url,
+            userId: session.userId,
+            serverId: nativeId,
+            serverName: server.name,
+          }),
+        ),
+      );
+      const servers = loadServers();
+      const stored = servers.find((s) => s.id === server.id);
+      if (stored && !stored.connected) {
+        stored.connected = true;
+        saveServers(servers);
+      }
+      return okResult({
+        serverId: server.id,
+        total: numberOr(answer['total'], 0),
+        imported: numberOr(answer['imported'], 0),
+        updated: 0,
+      });
+    } catch (error) {
+      if (isSignedOutFailure(error)) {
+        this.markDisconnected(server.id);
+        return errorResult('UNAUTHORIZED', 'Session expired — please sign in again');
+      }
+      return errorResult('INTERNAL_ERROR', failureText(error));
+    }
+  }
+
+  async initiateQuickConnect(url: string): Promise<Result<{ secret: string; code: string }>> {
+    let answer: Record<string, unknown>;
+    try {
+      const plugin = this.plugins.quillmere();
+      if (!offers(plugin, 'initiateQuickConnect') || !plugin) {
+        return errorResult('UNREACHABLE', 'Plugin not available');
+      }
+      const raw = await plugin.initiateQuickConnect({ url: normalizeServerAddress(url) });
+      if (raw === null || typeof raw !== 'object') {
+        return errorResult('UNREACHABLE', 'Plugin not available');
+      }
+      answer = raw as Record<string, unknown>;
+    } catch (error) {
+      const notFound = hostNotFoundMessage(error);
+      return notFound
+        ? errorResult('UNREACHABLE', notFound)
+        : errorResult('INTERNAL_ERROR', failureText(error));
+    }
+    return okResult({ secret: textOr(answer['secret'], ''), code: textOr(answer['code'], '') });
+  }
+
+  async pollQuickConnect(url: string, secret: string): Promise<Result<{ authenticated: boolean }>> {
+    try {
+      const answer = looseRecord(
+        await callQuillmere(this.plugins, (p) =>
+          p.pollQuickConnect({ url: normalizeServerAddress(url), secret }),
+        ),
+      );
+      return okResult({ authenticated: answer['authenticated'] === true });
+    } catch (error) {
+      return errorResult('INTERNAL_ERROR', failureText(error));
+    }
+  }
+
+  async encryptionAvailable(): Promise<boolean> {
+    return true;
+  }
+
+  /**
+   * The direct stream of a Jellyfin track on its own server, for a plugin without playback
+   * addresses. The token is this run's, else the one in the stored session; without one the
+   * answer is "UNAUTHORIZED", so the user is asked to sign in again.
+   */
+  async streamAddress(track: Track): Promise<StreamAddress> {
+    const itemId = track.jellyfinItemId ?? track.id.replace(/^jf-/, '');
+    if (!ITEM_ID.test(itemId)) {
+      return { error: { code: 'MEDIA_UNAVAILABLE', message: 'This track has no valid item id' } };
+    }
+    const servers = loadServers();
+    const server = track.jellyfinServerId
+      ? servers.find(
+          (s) => s.id === track.jellyfinServerId || s.jellyfinId === track.jellyfinServerId,
+        )
+      : servers.length === 1
+        ? servers[0]
+        : undefined;
+    if (!server) {
+      return {
+        error: {
+          code: 'MEDIA_UNAVAILABLE',
+          message: 'The server of this track is not in the list',
+        },
+      };
+    }
+    const nativeId = nativeServerId(server);
+    let token = this.sessionTokens.get(nativeId) ?? null;
+    if (token === null) {
+      try {
+        const answer = await callQuillmere(this.plugins, (p) => {
+          if (!p.sessionToken) throw new Error('No stored session tokens');
+          return p.sessionToken({ serverId: nativeId });
+        });
+        const stored = looseRecord(answer)['token'];
+        if (typeof stored === 'string' && stored !== '') token = stored;
+      } catch {
+        token = null;
+      }
+    }
+    if (token === null) {
+      return {
+        error: {
+          code: 'UNAUTHORIZED',
+          message: `Sign in to ${server.name} again to play this track`,
+        },
+      };
+    }
+    const base = normalizeServerAddress(server.url);
+    return {
+      url: `${base}/Audio/${encodeURIComponent(itemId)}/stream?static=true&api_key=${encodeURIComponent(token)}`,
+    };
+  }
+
+  private async signIn(
+    url: string,
+    failedText: string,
+    password: boolean,
+    call: Parameters<typeof this.callSignIn>[1],
+  ): Promise<Result<JellyfinServer>> {
+    const given = typeof url === 'string' ? url : '';
+    const address = normalizeServerAddress(given);
+    const known = loadServers().find((s) => s.url === given || s.url === address);
+    if (!known) return errorResult('NOT_FOUND', 'Server not found');
+    try {
+      const answer = signInOf(await this.callSignIn(known.url, call));
+      if (!answer) return errorResult('AUTH_FAILED', failedText);
+      const servers = loadServers();
+      const server = servers.find((s) => s.url === known.url);
+      if (!server) return errorResult('NOT_FOUND', 'Server not found');
+      const formerId = server.id;
+      if (server.jellyfinId === '' && answer.serverId !== '') {
+        const others = servers.filter((s) => s !== server);
+        server.id = collisionFreeId(answer.serverId, server.url, others);
+        server.jellyfinId = server.id;
+      }
+      await this.persistLogin(server, answer);
+      if (formerId !== server.id) removeLegacyKeys(formerId);
+      server.connected = true;
+      server.userName = answer.userName;
+      if (password) writeLocal(serverUrlKey(server.id), server.url);
+      saveServers(servers);
+      return okResult({ ...server });
+    } catch (error) {
+      const notFound = hostNotFoundMessage(error);
+      return notFound
+        ? errorResult('UNREACHABLE', notFound)
+        : errorResult('AUTH_FAILED', failureText(error));
+    }
+  }
+
+  private callSignIn(
+    address: string,
+    call: (
+      p: NonNullable<ReturnType<NativePlugins['quillmere']>>,
+      address: string,
+    ) => Promise<unknown>,
+  ): Promise<unknown> {
+    return callQuillmere(this.plugins, (p) => call(p, address));
+  }
+
+  private async persistLogin(server: JellyfinServer, answer: SignIn): Promise<void> {
+    const plugin = this.plugins.quillmere();
+    if (!plugin?.saveSession) throw new Error('Secure session storage unavailable');
+    const serverId = nativeServerId(server);
+    await plugin.saveSession({
+      url: server.url,
+      userId: answer.userId,
+      token: answer.accessToken,
+      serverId,
+    });
+    this.sessionTokens.set(serverId, answer.accessToken);
+    removeLegacyKeys(server.id);
+  }
+
+  private async nativeSessions(): Promise<Map<string, SessionInfo>> {
+    const sessions = new Map<string, SessionInfo>();
+    try {
+      const answer = await callQuillmere(this.plugins, (p) => p.listSessions());
+      for (const raw of listOf(looseRecord(answer)['sessions'])) {
+        const r = looseRecord(raw);
+        const serverId = r['serverId'];
+        if (typeof serverId !== 'string' || serverId === '') continue;
+        sessions.set(serverId, {
+          hasToken: r['hasToken'] === true,
+          userId: textOr(r['userId'], ''),
+        });
+      }
+    } catch {
+      sessions.clear();
+    }
+    return sessions;
+  }
+
+  private async removeNativeSession(serverId: string): Promise<void> {
+    this.sessionTokens.delete(serverId);
+    try {
+      await callQuillmere(this.plugins, (p) => p.removeSession({ serverId }));
+    } catch {
+      // A session the native side cannot forget is refused by the server in time.
+    }
+  }
+
+  private markDisconnected(serverId: string): void {
+    const servers = loadServers();
+    const server = servers.find((s) => s.id === serverId);
+    if (server) {
+      server.connected = false;
+      server.userName = null;
+      saveServers(servers);
+    }
+    removeLegacyKeys(serverId);
+    if (server) {
+      const nativeId = nativeServerId(server);
+      quietly(() => this.removeNativeSession(nativeId));
+    }
+  }
+
+  /**
+   * Moves sessions that older versions kept in local storage into the secure store. Their keys
+   * are removed whatever happens: a session that cannot be moved means signing in again, never
+   * a token left readable in the clear.
+   */
+  private async migrateLegacySessions(): Promise<void> {
+    let ids: string[];
+    try {
+      ids = [];
+      for (let i = 0; i < localStorage.length; i += 1) {
+        const key = localStorage.key(i);
+        if (key?.startsWith(LEGACY_TOKEN_PREFIX)) ids.push(key.slice(LEGACY_TOKEN_PREFIX.length));
+      }
+    } catch {
+      return;
+    }
+    if (ids.length === 0) return;
+    const plugin = this.plugins.quillmere();
+    const sessions = plugin?.saveSession ? await this.nativeSessions() : new Map();
+    const servers = loadServers();
+    for (const id of ids) {
+      const token = readLocal(legacyTokenKey(id));
+      const userId = readLocal(legacyUserIdKey(id));
+      const server = servers.find((s) => s.id === id);
+      const nativeId = server ? nativeServerId(server) : id;
+      const url = server?.url ?? readLocal(serverUrlKey(id));
+      if (plugin?.saveSession && !sessions.has(nativeId) && token && userId && url) {
+        try {
+          await plugin.saveSession({ url, userId, token, serverId: nativeId });
+          this.sessionTokens.set(nativeId, token);
+        } catch {
+          // Not movable: dropped below all the same.
+        }
+      }
+      removeLegacyKeys(id);
+    }
+  }
+}
