@@ -1,40 +1,45 @@
 /**
- * The desktop host's entry point. For now it serves the built app on the loopback address;
- * the host bridge itself is not connected yet, so the page shows that no host is present.
+ * Starts the desktop host: serves the built app on 127.0.0.1 (port `QUILLMERE_PORT`, default
+ * 4873, 0 for a free one) with the host behind it, data in `QUILLMERE_DATA_DIR`.
  */
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { defaultDataDir, hostPaths, portFrom } from './host-config';
+import { createLogger } from './logger';
+import { startHost } from './server/host-server';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-};
+const repoRoot = resolve(__dirname, '..', '..');
 
-const appDir = resolve(__dirname, '..', '..', 'dist', 'quillmere', 'browser');
-const port = Number(process.env['QUILLMERE_PORT'] ?? 4873);
-
-const server = createServer((request, response) => {
-  const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-  const relative = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, '');
-  let file = join(appDir, relative);
-  if (!file.startsWith(appDir)) {
-    response.writeHead(403).end();
-    return;
+function packageVersion(): string {
+  try {
+    const manifest = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
+    return typeof manifest.version === 'string' ? manifest.version : '0.0.0';
+  } catch {
+    return '0.0.0';
   }
-  if (!existsSync(file) || statSync(file).isDirectory()) file = join(appDir, 'index.html');
-  response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-  createReadStream(file).pipe(response);
-});
+}
 
-server.listen(port, '127.0.0.1', () => {
-  const { port: bound } = server.address() as AddressInfo;
-  console.log(`Quillmere is serving the built start page at http://127.0.0.1:${bound}/`);
-  console.log(
-    'The desktop host bridge is not connected yet: the page will say no host is present.',
+async function main(): Promise<void> {
+  const paths = hostPaths(defaultDataDir(), repoRoot);
+  const log = createLogger(paths.logPath);
+  const host = await startHost(
+    { port: portFrom(process.env['QUILLMERE_PORT']), paths, version: packageVersion() },
+    log,
+    () => process.exit(0),
   );
+  log.info(`Data folder: ${paths.dataDir}`);
+  log.info(`Quillmere is running at ${host.origin}/ (open it in a browser)`);
+  const shutdown = (): void => void host.close();
+  process.once('SIGINT', shutdown);
+  process.once('SIGTERM', shutdown);
+}
+
+main().catch((error: unknown) => {
+  console.error(
+    'The Quillmere host could not start:',
+    error instanceof Error ? error.message : error,
+  );
+  process.exit(1);
 });

@@ -1,0 +1,347 @@
+/**
+ * The page's side of the desktop host: a `HostBridge` whose members are calls over one
+ * WebSocket. Calls wait for the connection, are answered by id, and are failed when the
+ * connection drops (the client then reconnects). Subscriptions, the engine slots and
+ * `downloads.supported` work locally; host events are delivered synchronously to every
+ * subscriber in the order they subscribed. Members that answer a `Result` never reject, and the
+ * reads answer their empty record when the host cannot be reached.
+ */
+import type { HostBridge, PlaybackEvent, Unsubscribe } from '../../src/app/host/host-bridge';
+import type {
+  DownloadProgressEvent,
+  EngineCommand,
+  EngineLoadRequest,
+  EngineReport,
+  ImportProgress,
+  ImportRejection,
+  ImportSummary,
+} from '../../src/app/host/records';
+import { errorResult, okResult, type Result } from '../../src/app/host/result';
+import type { ClientMessage, HostMessage } from '../rpc/protocol';
+import { READ_FALLBACKS, RESULT_MEMBERS } from './member-fallbacks';
+
+/** The part of the WebSocket API the client uses (the browser's, or `ws` in Node). */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
+/** What only a page can do: choose and upload files, ask for a folder, open a window. */
+export interface PageSide {
+  /** Lets the user choose files and uploads them; null when the chooser was dismissed. */
+  uploadChosenFiles(): Promise<{ uploadIds: string[]; rejected: ImportRejection[] } | null>;
+  askFolderPath(): Promise<string | null>;
+  openWindow(url: string): void;
+  /** Called when another page took over the engine. */
+  engineReleased?(): void;
+}
+
+export interface ThinClientOptions {
+  connect(): SocketLike;
+  userAgent: string;
+  page?: PageSide;
+  reconnectDelayMs?: number;
+}
+
+export type ThinClient = HostBridge & {
+  /** Closes the connection for good. */
+  disconnect(): void;
+  /** Resolves when the connection is open. */
+  ready(): Promise<void>;
+};
+
+const OPEN = 1;
+
+function cancelledSummary(): ImportSummary {
+  return {
+    sourceId: null,
+    sourceLabel: null,
+    imported: 0,
+    duplicates: 0,
+    missing: 0,
+    rejected: [],
+    tracks: [],
+    cancelled: true,
+  };
+}
+
+class Listeners<T> {
+  private readonly set = new Set<(value: T) => void>();
+  add(callback: (value: T) => void): Unsubscribe {
+    this.set.add(callback);
+    return () => {
+      this.set.delete(callback);
+    };
+  }
+  deliver(value: T): void {
+    for (const callback of [...this.set]) {
+      try {
+        callback(value);
+      } catch (error) {
+        console.error('A Quillmere host subscriber failed', error);
+      }
+    }
+  }
+}
+
+export function createThinClient(options: ThinClientOptions): ThinClient {
+  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  const outbox: string[] = [];
+  const playback = new Listeners<PlaybackEvent>();
+  const importProgress = new Listeners<ImportProgress>();
+  const downloadProgress = new Listeners<DownloadProgressEvent>();
+  let loadSlot: ((request: EngineLoadRequest) => void) | null = null;
+  let commandSlot: ((command: EngineCommand) => void) | null = null;
+  let holdsEngine = false;
+  let lastLoadToken = 0;
+  let nextId = 1;
+  let socket: SocketLike | null = null;
+  let closed = false;
+  let opened: Promise<void>;
+  let markOpen: () => void = () => undefined;
+
+  const resetOpened = (): void => {
+    opened = new Promise<void>((resolve) => (markOpen = resolve));
+  };
+  resetOpened();
+
+  const send = (message: ClientMessage, queueWhileClosed: boolean): void => {
+    const text = JSON.stringify(message);
+    if (socket?.readyState === OPEN) socket.send(text);
+    else if (queueWhileClosed) outbox.push(text);
+  };
+
+  const handle = (message: HostMessage): void => {
+    switch (message.t) {
+      case 'answer': {
+        const waiting = pending.get(message.id);
+        pending.delete(message.id);
+        if (!waiting) return;
+        if (message.ok) waiting.resolve(message.value);
+        else waiting.reject(new Error(message.message));
+        return;
+      }
+      case 'event':
+        if (message.channel === 'playback') playback.deliver(message.payload);
+        else if (message.channel === 'importProgress') importProgress.deliver(message.payload);
+        else downloadProgress.deliver(message.payload);
+        return;
+      case 'engineLoad':
+        lastLoadToken = message.request.token;
+        loadSlot?.(message.request);
+        return;
+      case 'engineCommand':
+        commandSlot?.(message.command);
+        return;
+      case 'engineReleased':
+        holdsEngine = false;
+        // Silence this page's element: the other page plays from now on.
+        commandSlot?.({ token: lastLoadToken, action: 'pause' });
+        options.page?.engineReleased?.();
+        return;
+    }
+  };
+
+  const open = (): void => {
+    const current = options.connect();
+    socket = current;
+    current.addEventListener('open', () => {
+      current.send(
+        JSON.stringify({ t: 'hello', userAgent: options.userAgent } satisfies ClientMessage),
+      );
+      if (holdsEngine)
+        current.send(JSON.stringify({ t: 'engine', attach: true } satisfies ClientMessage));
+      for (const text of outbox.splice(0)) current.send(text);
+      markOpen();
+    });
+    current.addEventListener('message', (event) => {
+      if (typeof event.data !== 'string') return;
+      handle(JSON.parse(event.data) as HostMessage);
+    });
+    current.addEventListener('close', () => {
+      if (socket !== current) return;
+      socket = null;
+      resetOpened();
+      const lost = new Error('The connection to the Quillmere host was lost');
+      for (const waiting of pending.values()) waiting.reject(lost);
+      pending.clear();
+      if (!closed) setTimeout(open, options.reconnectDelayMs ?? 1000);
+    });
+    current.addEventListener('error', () => undefined);
+  };
+  open();
+
+  const rawCall = (method: string, args: unknown[]): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      if (closed) {
+        reject(new Error('The Quillmere host client is closed'));
+        return;
+      }
+      const id = nextId;
+      nextId += 1;
+      pending.set(id, { resolve, reject });
+      send({ t: 'call', id, method, args }, true);
+    });
+
+  /** A call with the member's failure convention: Results never reject, reads fall back. */
+  const call = <T>(method: string, ...args: unknown[]): Promise<T> => {
+    const answer = rawCall(method, args);
+    if (RESULT_MEMBERS.has(method)) {
+      return answer.catch((error: unknown) =>
+        errorResult('INTERNAL_ERROR', error instanceof Error ? error.message : String(error)),
+      ) as Promise<T>;
+    }
+    const fallback = READ_FALLBACKS[method];
+    if (fallback) return answer.catch(() => fallback()) as Promise<T>;
+    return answer as Promise<T>;
+  };
+
+  const claimEngine = (): void => {
+    if (holdsEngine) return;
+    holdsEngine = true;
+    send({ t: 'engine', attach: true }, true);
+  };
+  const releaseSlotsIfEmpty = (): void => {
+    if (loadSlot || commandSlot || !holdsEngine) return;
+    holdsEngine = false;
+    send({ t: 'engine', attach: false }, false);
+  };
+
+  const pickFiles = async (): Promise<ImportSummary> => {
+    if (!options.page) return cancelledSummary();
+    let chosen;
+    try {
+      chosen = await options.page.uploadChosenFiles();
+    } catch (error) {
+      return { ...cancelledSummary(), cancelled: false, rejected: [rejection(error)] };
+    }
+    if (!chosen) return cancelledSummary();
+    const summary = await call<ImportSummary>('library.importUploads', chosen.uploadIds);
+    return { ...summary, rejected: [...chosen.rejected, ...summary.rejected] };
+  };
+
+  const pickFolder = async (): Promise<ImportSummary> => {
+    const path = options.page ? await options.page.askFolderPath() : null;
+    if (path === null || path.trim() === '') return cancelledSummary();
+    return call<ImportSummary>('library.importPaths', [path.trim()]);
+  };
+
+  const openExternal = async (url: string): Promise<Result<{ opened: true }>> => {
+    let protocol: string;
+    try {
+      protocol = new URL(url).protocol;
+    } catch {
+      return errorResult('INVALID_ARGUMENT', 'The address is not valid');
+    }
+    if (protocol !== 'http:' && protocol !== 'https:') {
+      return errorResult('INVALID_ARGUMENT', 'Only http and https addresses can be opened');
+    }
+    if (!options.page) return errorResult('INTERNAL_ERROR', 'There is no window to open it in');
+    try {
+      options.page.openWindow(url);
+      return okResult({ opened: true as const });
+    } catch (error) {
+      return errorResult('INTERNAL_ERROR', error instanceof Error ? error.message : String(error));
+    }
+  };
+
+  const member =
+    <T>(method: string) =>
+    (...args: unknown[]): Promise<T> =>
+      call<T>(method, ...args);
+
+  const client: ThinClient = {
+    app: {
+      info: member('app.info'),
+      diagnostics: member('app.diagnostics'),
+      health: member('app.health'),
+      exportSupportBundle: member('app.exportSupportBundle'),
+      openExternal,
+      openDataFolder: member('app.openDataFolder'),
+      quit: member('app.quit'),
+    },
+    library: {
+      pickFiles,
+      pickFolder,
+      importPaths: member('library.importPaths'),
+      importDemoLibrary: member('library.importDemoLibrary'),
+      listTracks: member('library.listTracks'),
+      stats: member('library.stats'),
+      reanalyzeArtwork: member('library.reanalyzeArtwork'),
+      removeTrack: member('library.removeTrack'),
+      getLyrics: member('library.getLyrics'),
+      onImportProgress: (callback) => importProgress.add(callback),
+      cancelImport: member('library.cancelImport'),
+    },
+    playback: {
+      getSnapshot: member('playback.getSnapshot'),
+      getQueue: member('playback.getQueue'),
+      command: member('playback.command'),
+      onEvent: (callback) => playback.add(callback),
+    },
+    settings: { get: member('settings.get'), update: member('settings.update') },
+    engine: {
+      onLoad(callback) {
+        loadSlot = callback;
+        claimEngine();
+        return () => {
+          loadSlot = null;
+          releaseSlotsIfEmpty();
+        };
+      },
+      onCommand(callback) {
+        commandSlot = callback;
+        claimEngine();
+        return () => {
+          commandSlot = null;
+          releaseSlotsIfEmpty();
+        };
+      },
+      report(report: EngineReport) {
+        send({ t: 'report', report }, false);
+      },
+    },
+    jellyfin: {
+      listServers: member('jellyfin.listServers'),
+      addServer: member('jellyfin.addServer'),
+      login: member('jellyfin.login'),
+      logout: member('jellyfin.logout'),
+      removeServer: member('jellyfin.removeServer'),
+      sync: member('jellyfin.sync'),
+      initiateQuickConnect: member('jellyfin.initiateQuickConnect'),
+      pollQuickConnect: member('jellyfin.pollQuickConnect'),
+      loginWithQuickConnect: member('jellyfin.loginWithQuickConnect'),
+      encryptionAvailable: member('jellyfin.encryptionAvailable'),
+    },
+    downloads: {
+      supported: true,
+      download: member('downloads.download'),
+      remove: member('downloads.remove'),
+      list: member('downloads.list'),
+      stats: member('downloads.stats'),
+      onProgress: (callback) => downloadProgress.add(callback),
+    },
+    cache: {
+      stats: member('cache.stats'),
+      clear: member('cache.clear'),
+      reconcile: member('cache.reconcile'),
+    },
+    disconnect() {
+      closed = true;
+      socket?.close();
+    },
+    ready: () => opened,
+  };
+  return client;
+}
+
+function rejection(error: unknown): ImportRejection {
+  return {
+    path: '',
+    code: 'IMPORT_FAILED',
+    message: error instanceof Error ? error.message : String(error),
+  };
+}

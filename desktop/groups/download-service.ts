@@ -1,0 +1,160 @@
+/**
+ * Downloads for offline listening: a track's file is copied into the downloads folder with
+ * progress events, hashed while it is written and verified by hashing the stored copy again.
+ * Downloads run one after another.
+ */
+import { createHash } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type {
+  DownloadProgressEvent,
+  DownloadRecord,
+  DownloadResult,
+  DownloadStats,
+} from '../../src/app/host/records';
+import { errorResult, okResult, type Result } from '../../src/app/host/result';
+import type { HostDatabase } from '../storage/database';
+import type { TrackStore } from '../storage/track-store';
+
+const PROGRESS_INTERVAL_MS = 100;
+
+interface DownloadRow {
+  track_id: string;
+  path: string;
+  profile: string;
+  size_bytes: number;
+  sha256: string;
+  verified: number;
+  downloaded_at: string;
+}
+
+async function hashFile(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(path), hash);
+  return hash.digest('hex');
+}
+
+export class DownloadService {
+  private readonly statements;
+  private chain: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    db: HostDatabase,
+    private readonly tracks: TrackStore,
+    private readonly folder: string,
+    private readonly progress: (event: DownloadProgressEvent) => void,
+  ) {
+    this.statements = {
+      put: db.prepare(`INSERT INTO downloads (track_id, path, profile, size_bytes, sha256, verified, downloaded_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (track_id) DO UPDATE SET path = excluded.path,
+        profile = excluded.profile, size_bytes = excluded.size_bytes, sha256 = excluded.sha256,
+        verified = excluded.verified, downloaded_at = excluded.downloaded_at`),
+      get: db.prepare('SELECT * FROM downloads WHERE track_id = ?'),
+      all: db.prepare('SELECT * FROM downloads ORDER BY downloaded_at'),
+      remove: db.prepare('DELETE FROM downloads WHERE track_id = ?'),
+      stats: db.prepare(
+        'SELECT count(*) AS count, coalesce(sum(size_bytes), 0) AS totalBytes FROM downloads',
+      ),
+    };
+  }
+
+  download(trackId: unknown, profile: unknown, variant?: unknown): Promise<Result<DownloadResult>> {
+    const run = (): Promise<Result<DownloadResult>> => this.run(trackId, variant ?? profile);
+    const result = this.chain.then(run, run);
+    this.chain = result.catch(() => undefined);
+    return result;
+  }
+
+  /** The stored copy of a track, when it is downloaded. */
+  downloadedPath(trackId: string): string | null {
+    const row = this.statements.get.get(trackId) as DownloadRow | undefined;
+    return row?.path ?? null;
+  }
+
+  private async run(trackId: unknown, profile: unknown): Promise<Result<DownloadResult>> {
+    if (typeof trackId !== 'string' || trackId === '') {
+      return errorResult('INVALID_ARGUMENT', 'A track id is required');
+    }
+    const file = this.tracks.file(trackId);
+    if (!file) return errorResult('TRACK_NOT_FOUND', `Track ${trackId} is not in the library`);
+    const source = await stat(file.path).catch(() => null);
+    if (!source?.isFile()) {
+      this.tracks.setMissing(trackId, true);
+      return errorResult('MEDIA_UNAVAILABLE', 'The file of this track is missing');
+    }
+    const totalBytes = source.size;
+    const target = join(this.folder, `${trackId}${extname(file.path).toLowerCase()}`);
+    const partial = `${target}.part`;
+    let received = 0;
+    let lastReport = 0;
+    const hash = createHash('sha256');
+    const meter = new Transform({
+      transform: (chunk: Buffer, _encoding, done) => {
+        received += chunk.length;
+        hash.update(chunk);
+        const now = Date.now();
+        if (now - lastReport >= PROGRESS_INTERVAL_MS) {
+          lastReport = now;
+          this.progress({ trackId, receivedBytes: received, totalBytes, done: false, error: null });
+        }
+        done(null, chunk);
+      },
+    });
+    try {
+      await mkdir(this.folder, { recursive: true });
+      await pipeline(createReadStream(file.path), meter, createWriteStream(partial));
+      await rename(partial, target);
+      const sha256 = hash.digest('hex');
+      const verified = (await hashFile(target)) === sha256;
+      const name = typeof profile === 'string' && profile !== '' ? profile : 'original';
+      this.statements.put.run(
+        trackId,
+        target,
+        name,
+        received,
+        sha256,
+        verified ? 1 : 0,
+        new Date().toISOString(),
+      );
+      this.progress({ trackId, receivedBytes: received, totalBytes, done: true, error: null });
+      return okResult({ trackId, sizeBytes: received, sha256, verified });
+    } catch (error) {
+      await rm(partial, { force: true }).catch(() => undefined);
+      const message = error instanceof Error ? error.message : String(error);
+      this.progress({ trackId, receivedBytes: received, totalBytes, done: true, error: message });
+      return errorResult('INTERNAL_ERROR', message);
+    }
+  }
+
+  async remove(trackId: unknown): Promise<Result<{ removed: boolean }>> {
+    if (typeof trackId !== 'string')
+      return errorResult('INVALID_ARGUMENT', 'A track id is required');
+    const row = this.statements.get.get(trackId) as DownloadRow | undefined;
+    if (!row) return okResult({ removed: false });
+    try {
+      await rm(row.path, { force: true });
+      this.statements.remove.run(trackId);
+      return okResult({ removed: true });
+    } catch (error) {
+      return errorResult('INTERNAL_ERROR', error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  list(): DownloadRecord[] {
+    return (this.statements.all.all() as DownloadRow[]).map((row) => ({
+      trackId: row.track_id,
+      verified: row.verified === 1,
+      profile: row.profile,
+      sizeBytes: row.size_bytes,
+      sha256: row.sha256,
+      downloadedAt: row.downloaded_at,
+    }));
+  }
+
+  stats(): DownloadStats {
+    return this.statements.stats.get() as DownloadStats;
+  }
+}

@@ -1,0 +1,160 @@
+/**
+ * The desktop host's state and members, without the network: the database, the library,
+ * settings, playback, downloads and cache, and the table of members the page may call.
+ */
+import { mkdirSync } from 'node:fs';
+import type { PlaybackEvent } from '../src/app/host/host-bridge';
+import type { DownloadProgressEvent, ImportProgress } from '../src/app/host/records';
+import { AppService } from './groups/app-service';
+import { CacheService } from './groups/cache-service';
+import { DownloadService } from './groups/download-service';
+import { JELLYFIN_NOT_CONNECTED } from './groups/jellyfin-stub';
+import { LibraryService } from './groups/library-service';
+import type { HostConfig } from './host-config';
+import type { Logger } from './logger';
+import { PlaybackService, type EngineLink } from './playback/playback-service';
+import { MediaLocator } from './server/media-locator';
+import type { CallHandler } from './server/socket-hub';
+import { openDatabase, type HostDatabase } from './storage/database';
+import { HostState } from './storage/host-state';
+import { SettingsRepository } from './storage/settings-repository';
+import { TrackStore } from './storage/track-store';
+
+export interface HostEvents {
+  playback(event: PlaybackEvent): void;
+  importProgress(progress: ImportProgress): void;
+  downloadProgress(event: DownloadProgressEvent): void;
+}
+
+export interface HostCoreLinks {
+  events: HostEvents;
+  engine: EngineLink;
+  engineConnected(): boolean;
+  userAgent(connectionAgent: string): string;
+  /** Stops the host (after the playback state is saved). */
+  stop(): Promise<void>;
+}
+
+export interface HostCore {
+  db: HostDatabase;
+  tracks: TrackStore;
+  settings: SettingsRepository;
+  library: LibraryService;
+  playback: PlaybackService;
+  downloads: DownloadService;
+  cache: CacheService;
+  app: AppService;
+  media: MediaLocator;
+  handlers: Record<string, CallHandler>;
+  close(): void;
+}
+
+export function createHostCore(config: HostConfig, log: Logger, links: HostCoreLinks): HostCore {
+  const { paths } = config;
+  for (const dir of [paths.dataDir, paths.mediaDir, paths.cacheDir, paths.downloadsDir]) {
+    mkdirSync(dir, { recursive: true });
+  }
+  const db = openDatabase(paths.databasePath);
+  const tracks = new TrackStore(db);
+  const state = new HostState(db);
+  const settings = new SettingsRepository(db);
+  const downloads = new DownloadService(
+    db,
+    tracks,
+    paths.downloadsDir,
+    links.events.downloadProgress,
+  );
+  const media = new MediaLocator(tracks, downloads);
+  const library = new LibraryService(
+    tracks,
+    state,
+    { mediaDir: paths.mediaDir, demoDir: paths.demoDir },
+    links.events.importProgress,
+  );
+  const stored = settings.read();
+  const playback = new PlaybackService({
+    tracks: {
+      get: (id) => tracks.get(id),
+      has: (id) => tracks.has(id),
+      mediaUrl: (id) => (media.available(id) ? `/media/${encodeURIComponent(id)}` : null),
+      recordPlay: (id, at) => tracks.recordPlay(id, at),
+    },
+    state,
+    engine: links.engine,
+    emit: links.events.playback,
+    volume: stored.volume,
+    muted: stored.muted,
+  });
+  const cache = new CacheService(db, paths.cacheDir, () => settings.read().cacheBudgetBytes);
+  const app = new AppService({
+    db,
+    paths,
+    version: config.version,
+    trackCount: () => tracks.count(),
+    missingCount: () => tracks.stats().missing,
+    queueEntries: () => playback.getQueue(playback.activeContext).entries.length,
+    engineConnected: links.engineConnected,
+    bundleExtras: () => ({
+      settings: settings.read(),
+      library: tracks.stats(),
+      downloads: downloads.stats(),
+      cache: cache.stats(),
+    }),
+    quit: async () => {
+      playback.flush();
+      log.info('Quitting: the playback state is saved');
+      setTimeout(() => void links.stop(), 50);
+    },
+  });
+
+  const handlers: Record<string, CallHandler> = {
+    'app.info': (_args, connection) => app.info(links.userAgent(connection.userAgent)),
+    'app.diagnostics': () => app.diagnostics(),
+    'app.health': () => app.health(),
+    'app.exportSupportBundle': (_args, connection) =>
+      app.exportSupportBundle(links.userAgent(connection.userAgent)),
+    'app.openDataFolder': () => app.openDataFolder(),
+    'app.quit': () => app.quit(),
+    'library.importPaths': ([paths]) => library.importPaths(paths),
+    'library.importUploads': ([ids]) => library.importUploads(ids),
+    'library.importDemoLibrary': () => library.importDemoLibrary(),
+    'library.listTracks': () => library.listTracks(),
+    'library.stats': () => library.stats(),
+    'library.reanalyzeArtwork': () => library.reanalyzeArtwork(),
+    'library.removeTrack': ([id]) => library.removeTrack(id),
+    'library.getLyrics': ([id]) => library.getLyrics(id),
+    'library.cancelImport': () => library.cancelImport(),
+    'playback.getSnapshot': ([context]) => playback.getSnapshot(context),
+    'playback.getQueue': ([context]) => playback.getQueue(context),
+    'playback.command': ([command, context]) => playback.command(command, context),
+    'settings.get': () => settings.read(),
+    'settings.update': ([patch]) => settings.update(patch),
+    'downloads.download': ([id, profile, variant]) => downloads.download(id, profile, variant),
+    'downloads.remove': ([id]) => downloads.remove(id),
+    'downloads.list': () => downloads.list(),
+    'downloads.stats': () => downloads.stats(),
+    'cache.stats': () => cache.stats(),
+    'cache.clear': () => cache.clear(),
+    'cache.reconcile': () => cache.reconcile(),
+  };
+  for (const [name, member] of Object.entries(JELLYFIN_NOT_CONNECTED)) {
+    handlers[`jellyfin.${name}`] = (args) => (member as (...a: unknown[]) => unknown)(...args);
+  }
+
+  return {
+    db,
+    tracks,
+    settings,
+    library,
+    playback,
+    downloads,
+    cache,
+    app,
+    media,
+    handlers,
+    close() {
+      playback.flush();
+      db.close();
+    },
+  };
+}

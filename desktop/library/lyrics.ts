@@ -1,0 +1,55 @@
+/**
+ * Lyrics of a track: a sidecar `.lrc` file next to the audio file (synced lines), else the
+ * lyrics embedded in the file's tags (synced when they carry time stamps, else plain text).
+ */
+import { readFile } from 'node:fs/promises';
+import type { Lyrics, LyricsLine } from '../../src/app/host/records';
+import { readMetadata } from './tag-reader';
+
+const STAMP = /\[(\d{1,3}):(\d{1,2})(?:[.:](\d{1,3}))?\]/g;
+const OFFSET = /^\[offset:\s*([+-]?\d+)\s*\]/im;
+
+/** The timed lines of an LRC text, in time order; an `[offset:…]` tag shifts them. */
+export function parseLrc(text: string): LyricsLine[] {
+  const offsetMatch = OFFSET.exec(text);
+  const offset = offsetMatch ? Number(offsetMatch[1]) : 0;
+  const lines: LyricsLine[] = [];
+  for (const raw of text.split(/\r?\n/)) {
+    const stamps = [...raw.matchAll(STAMP)];
+    if (stamps.length === 0) continue;
+    const words = raw.replace(STAMP, '').trim();
+    for (const stamp of stamps) {
+      const fraction = stamp[3] ?? '0';
+      const ms = Number(fraction.padEnd(3, '0').slice(0, 3));
+      const timeMs = (Number(stamp[1]) * 60 + Number(stamp[2])) * 1000 + ms - offset;
+      lines.push({ timeMs: Math.max(0, timeMs), text: words });
+    }
+  }
+  return lines.sort((a, b) => a.timeMs - b.timeMs);
+}
+
+function sidecarPath(path: string): string {
+  const dot = path.lastIndexOf('.');
+  const slash = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  return `${dot > slash ? path.slice(0, dot) : path}.lrc`;
+}
+
+export async function lyricsForFile(path: string): Promise<Lyrics | null> {
+  const sidecar = await readFile(sidecarPath(path), 'utf8').catch(() => null);
+  if (sidecar !== null) {
+    const lines = parseLrc(sidecar);
+    if (lines.length > 0) return { kind: 'synced', lines };
+    if (sidecar.trim() !== '') return { kind: 'plain', text: sidecar.trim() };
+  }
+  const metadata = await readMetadata(path);
+  for (const tag of metadata.common.lyrics ?? []) {
+    if (tag.syncText?.length) {
+      return {
+        kind: 'synced',
+        lines: tag.syncText.map((line) => ({ timeMs: line.timestamp ?? 0, text: line.text })),
+      };
+    }
+    if (tag.text?.trim()) return { kind: 'plain', text: tag.text.trim() };
+  }
+  return null;
+}

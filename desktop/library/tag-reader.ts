@@ -1,0 +1,76 @@
+/**
+ * Reads one audio file's tags with music-metadata and turns them into the fields of a library
+ * track. Files without tags get the library's defaults ("Untitled", "Unknown artist",
+ * "Unknown album"; the album artist falls back to the artist).
+ */
+import { createHash } from 'node:crypto';
+import { parseFile, selectCover, type IAudioMetadata } from 'music-metadata';
+import { audioFormatLabel } from './audio-files';
+
+export interface TagFields {
+  title: string;
+  artist: string;
+  album: string;
+  albumArtist: string;
+  durationMs: number;
+  trackNo: number | null;
+  year: number | null;
+  genre: string | null;
+  format: string | null;
+  bitrate: number | null;
+  picture: { id: string; mime: string; data: Uint8Array } | null;
+}
+
+function text(value: string | undefined | null): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+}
+
+function wholeOrNull(value: number | null | undefined): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0
+    ? Math.round(value)
+    : null;
+}
+
+export function tagFieldsOf(metadata: IAudioMetadata, path: string): TagFields {
+  const { common, format } = metadata;
+  const artist = text(common.artist) ?? text(common.artists?.join(', ')) ?? 'Unknown artist';
+  const cover = selectCover(common.picture);
+  const genres = (common.genre ?? []).map((genre) => genre.trim()).filter((genre) => genre !== '');
+  return {
+    title: text(common.title) ?? 'Untitled',
+    artist,
+    album: text(common.album) ?? 'Unknown album',
+    albumArtist: text(common.albumartist) ?? artist,
+    durationMs:
+      typeof format.duration === 'number' && Number.isFinite(format.duration)
+        ? Math.max(0, Math.round(format.duration * 1000))
+        : 0,
+    trackNo: wholeOrNull(common.track.no),
+    year: wholeOrNull(common.year),
+    genre: genres.length > 0 ? genres.join(', ') : null,
+    format: audioFormatLabel(path),
+    bitrate: wholeOrNull(format.bitrate),
+    picture:
+      cover && cover.data.length > 0
+        ? {
+            id: createHash('sha1').update(cover.data).digest('hex'),
+            mime: text(cover.format) ?? 'image/jpeg',
+            data: cover.data,
+          }
+        : null,
+  };
+}
+
+/** Reads a file's tags; throws when the file holds no audio stream that can be read. */
+export async function readTags(path: string): Promise<TagFields> {
+  const metadata = await parseFile(path, { duration: false });
+  const { format } = metadata;
+  if (!format.codec && !format.container && !format.sampleRate) {
+    throw new Error('no readable audio stream');
+  }
+  return tagFieldsOf(metadata, path);
+}
+
+export async function readMetadata(path: string): Promise<IAudioMetadata> {
+  return parseFile(path, { duration: false, skipCovers: true });
+}

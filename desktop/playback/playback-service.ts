@@ -1,0 +1,569 @@
+/**
+ * The desktop host's playback core. It keeps a queue, a snapshot and a saved position for each
+ * context (music, podcast), runs every queue command through the play-queue model, and drives
+ * the page's media engine through the engine channel: each load carries a new token, and
+ * engine reports with any other token are dropped. The context that last loaded an entry is
+ * the active one; switching contexts pauses the other. When nothing is left to play the engine
+ * is stopped (paused, and its token retired so its late reports change nothing).
+ */
+import { randomUUID } from 'node:crypto';
+import type { PlaybackEvent } from '../../src/app/host/host-bridge';
+import {
+  type EngineCommand,
+  type EngineLoadRequest,
+  type EngineReport,
+  type PlaybackCommand,
+  type PlaybackContext,
+  type PlaybackSnapshot,
+  type QueueCommand,
+  type QueueEntry,
+  type QueueSnapshot,
+  type QueueState,
+  type Track,
+} from '../../src/app/host/records';
+import { errorResult, okResult, type Result } from '../../src/app/host/result';
+import { placeholderTrack } from '../../src/app/host/track-normalizer';
+import {
+  advanceAfterEnded,
+  applyQueueCommand,
+  type QueueContext,
+  type QueueSelection,
+} from '../../src/app/playback/queue-model';
+import type { HostState } from '../storage/host-state';
+import {
+  CONTEXTS,
+  restorePlayback,
+  savePositions,
+  saveQueues,
+  type SavedPosition,
+} from './saved-playback';
+
+/** The page's engine as the playback core sees it. */
+export interface EngineLink {
+  /** Hands a load to the engine; false when no page engine is attached. */
+  load(request: EngineLoadRequest): boolean;
+  command(command: EngineCommand): void;
+}
+
+export interface PlaybackTracks {
+  get(trackId: string): Track | null;
+  has(trackId: string): boolean;
+  /** The address the engine loads the track from, or null when its media is unavailable. */
+  mediaUrl(trackId: string): string | null;
+  recordPlay(trackId: string, playedAt: string): void;
+}
+
+export interface PlaybackOptions {
+  tracks: PlaybackTracks;
+  state: HostState;
+  engine: EngineLink;
+  emit(event: PlaybackEvent): void;
+  volume?: number;
+  muted?: boolean;
+  now?: () => number;
+  random?: () => number;
+}
+
+const AUTOPLAY_COMMANDS = new Set(['play', 'playEntry', 'skipNext', 'skipPrevious']);
+const QUEUE_COMMANDS = new Set([
+  'play',
+  'playEntry',
+  'skipNext',
+  'skipPrevious',
+  'enqueue',
+  'playNext',
+  'remove',
+  'reorder',
+  'setShuffle',
+  'setRepeat',
+  'clear',
+]);
+/** Saved positions are written at least this often while playing. */
+const POSITION_SAVE_INTERVAL_MS = 500;
+
+type ContextSnapshot = Omit<PlaybackSnapshot, 'volume' | 'muted' | 'context' | 'active'>;
+
+interface ContextPlayback {
+  queue: QueueState;
+  snapshot: ContextSnapshot;
+  /** The entry whose position the snapshot holds: playing it again resumes there. */
+  resumeEntryId: string | null;
+}
+
+interface CurrentLoad {
+  context: PlaybackContext;
+  entryId: string;
+  trackId: string;
+  /** A new start of an entry (not a resume): announced as trackChanged once it plays. */
+  fresh: boolean;
+  announced: boolean;
+}
+
+function idleSnapshot(): ContextSnapshot {
+  return {
+    state: 'idle',
+    currentEntryId: null,
+    positionMs: 0,
+    durationMs: 0,
+    shuffle: false,
+    repeat: 'off',
+    rate: 1,
+    mediaForm: 'audio',
+    presentation: 'audio-only',
+    videoAvailable: false,
+    track: null,
+  };
+}
+
+function contextOf(value: unknown): PlaybackContext {
+  return value === 'podcast' ? 'podcast' : 'music';
+}
+
+function whole(value: number): number {
+  return Number.isFinite(value) ? Math.max(0, Math.round(value)) : 0;
+}
+
+export class PlaybackService {
+  private readonly contexts: Record<PlaybackContext, ContextPlayback>;
+  private active: PlaybackContext;
+  private token: number;
+  private load: CurrentLoad | null = null;
+  private pendingLoad: EngineLoadRequest | null = null;
+  private volume: number;
+  private muted: boolean;
+  private lastPositionSave = 0;
+  private readonly queueContext: QueueContext;
+  private readonly now: () => number;
+
+  constructor(private readonly options: PlaybackOptions) {
+    this.now = options.now ?? Date.now;
+    this.volume = options.volume ?? 0.85;
+    this.muted = options.muted ?? false;
+    this.queueContext = {
+      isKnownTrack: (trackId) => options.tracks.has(trackId),
+      createEntryId: () => `q_${randomUUID()}`,
+      random: options.random,
+    };
+    const saved = restorePlayback(options.state);
+    this.active = saved.active;
+    this.token = saved.token;
+    const restore = (context: PlaybackContext): ContextPlayback => {
+      const queue = saved.queues[context];
+      const snapshot: ContextSnapshot = {
+        ...idleSnapshot(),
+        shuffle: queue.shuffle,
+        repeat: queue.repeat,
+      };
+      const entry = queue.entries.find((item) => item.entryId === queue.currentEntryId);
+      const track = entry ? options.tracks.get(entry.trackId) : null;
+      if (entry && track) {
+        // After a restart the current entry waits, paused, at its saved position.
+        const position = saved.positions[context];
+        Object.assign(snapshot, this.trackFields(track), {
+          state: 'paused',
+          currentEntryId: entry.entryId,
+          positionMs: position.positionMs,
+          durationMs: position.durationMs || track.durationMs,
+        });
+      }
+      return { queue, snapshot, resumeEntryId: entry && track ? entry.entryId : null };
+    };
+    this.contexts = { music: restore('music'), podcast: restore('podcast') };
+  }
+
+  // ---------------------------------------------------------------- reads
+
+  getSnapshot(context?: unknown): PlaybackSnapshot {
+    const name = contextOf(context);
+    const { snapshot } = this.contexts[name];
+    return {
+      ...snapshot,
+      track: snapshot.track ? { ...snapshot.track } : null,
+      volume: this.volume,
+      muted: this.muted,
+      context: name,
+      active: name === this.active,
+    };
+  }
+
+  getQueue(context?: unknown): QueueSnapshot {
+    const name = contextOf(context);
+    const { queue } = this.contexts[name];
+    return {
+      entries: queue.entries.map((entry) => this.queueEntry(entry.entryId, entry.trackId)),
+      currentEntryId: queue.currentEntryId,
+      shuffle: queue.shuffle,
+      repeat: queue.repeat,
+      context: name,
+      active: name === this.active,
+    };
+  }
+
+  get activeContext(): PlaybackContext {
+    return this.active;
+  }
+
+  // ---------------------------------------------------------------- commands
+
+  command(command: unknown, context?: unknown): Result<PlaybackSnapshot> {
+    const name = contextOf(context);
+    const type = (command as { type?: unknown } | null)?.type;
+    if (type === 'setRate') return this.setRate(command as { rate?: unknown }, name);
+    if (type === 'setPresentation')
+      return this.setPresentation(command as { mode?: unknown }, name);
+    const ctx = this.contexts[name];
+    const result = applyQueueCommand(ctx.queue, command as QueueCommand, this.queueContext);
+    if (result.error) return errorResult(result.error.code, result.error.message);
+    const cmd = command as PlaybackCommand;
+    if (!QUEUE_COMMANDS.has(cmd.type)) return this.transport(cmd, name);
+
+    ctx.queue = result.queue;
+    if (result.queueChanged) this.emitQueue(name);
+    if (result.shuffleChanged || result.repeatChanged) {
+      ctx.snapshot.shuffle = ctx.queue.shuffle;
+      ctx.snapshot.repeat = ctx.queue.repeat;
+      this.emitState(name);
+    }
+    const selection = result.selection;
+    if (selection && (selection.reason === 'none' || !selection.entryId)) {
+      this.nothingToPlay(name);
+    } else if (selection?.entryId) {
+      const autoplay = AUTOPLAY_COMMANDS.has(cmd.type);
+      const resume = selection.reason !== 'restart' && selection.entryId === ctx.resumeEntryId;
+      const start = resume ? ctx.snapshot.positionMs : 0;
+      if (autoplay || name === this.active) {
+        this.loadEntry(name, selection, autoplay, start, !resume);
+      } else {
+        this.selectWithoutLoading(name, selection.entryId, start);
+      }
+    } else if (result.queueChanged) {
+      this.emitState(name);
+    }
+    this.saveQueues();
+    return okResult(this.getSnapshot(name));
+  }
+
+  /** pause, seek, setVolume and setMuted (already checked by the model). */
+  private transport(command: PlaybackCommand, name: PlaybackContext): Result<PlaybackSnapshot> {
+    const ctx = this.contexts[name];
+    const engineHere = this.load?.context === name;
+    switch (command.type) {
+      case 'pause':
+        if (engineHere) this.sendCommand({ token: this.token, action: 'pause' });
+        ctx.snapshot.state = ctx.queue.currentEntryId ? 'paused' : 'idle';
+        this.emitState(name);
+        this.savePositions();
+        break;
+      case 'seek':
+        if (engineHere)
+          this.sendCommand({ token: this.token, action: 'seek', positionMs: command.positionMs });
+        ctx.snapshot.positionMs = whole(command.positionMs);
+        if (name === this.active) this.emitPosition();
+        this.savePositions();
+        break;
+      case 'setVolume':
+      case 'setMuted':
+        if (command.type === 'setVolume') this.volume = command.volume;
+        else this.muted = command.muted;
+        if (this.load)
+          this.sendCommand({
+            token: this.token,
+            action: 'volume',
+            volume: this.volume,
+            muted: this.muted,
+          });
+        break;
+      default:
+        break;
+    }
+    return okResult(this.getSnapshot(name));
+  }
+
+  private setRate(command: { rate?: unknown }, name: PlaybackContext): Result<PlaybackSnapshot> {
+    const rate = command.rate;
+    if (typeof rate !== 'number' || !Number.isFinite(rate) || rate < 0.5 || rate > 3) {
+      return errorResult('INVALID_ARGUMENT', 'Playback rate must be between 0.5 and 3');
+    }
+    this.contexts[name].snapshot.rate = rate;
+    if (this.load?.context === name) this.sendCommand({ token: this.token, action: 'rate', rate });
+    return okResult(this.getSnapshot(name));
+  }
+
+  private setPresentation(
+    command: { mode?: unknown },
+    name: PlaybackContext,
+  ): Result<PlaybackSnapshot> {
+    if (command.mode !== 'audio-only' && command.mode !== 'video') {
+      return errorResult('INVALID_ARGUMENT', 'Presentation must be audio-only or video');
+    }
+    const { snapshot } = this.contexts[name];
+    snapshot.presentation = command.mode;
+    if (command.mode === 'video') snapshot.videoAvailable = true;
+    this.emitState(name);
+    return okResult(this.getSnapshot(name));
+  }
+
+  // ---------------------------------------------------------------- engine
+
+  handleReport(report: EngineReport): void {
+    if (typeof report?.token !== 'number' || report.token !== this.token || !this.load) return;
+    const name = this.load.context;
+    const { snapshot } = this.contexts[name];
+    switch (report.type) {
+      case 'ready':
+        if (report.durationMs > 0) snapshot.durationMs = whole(report.durationMs);
+        this.emitPosition();
+        break;
+      case 'state':
+        snapshot.state =
+          report.state === 'playing'
+            ? 'playing'
+            : report.state === 'paused'
+              ? 'paused'
+              : 'buffering';
+        if (snapshot.state === 'playing') this.announceIfNew();
+        this.emitState(name);
+        if (snapshot.state === 'paused') this.savePositions();
+        break;
+      case 'time':
+        snapshot.positionMs = whole(report.positionMs);
+        if (report.durationMs !== 0) snapshot.durationMs = whole(report.durationMs);
+        this.emitPosition();
+        if (this.now() - this.lastPositionSave >= POSITION_SAVE_INTERVAL_MS) this.savePositions();
+        break;
+      case 'ended':
+        this.handleEnded(name);
+        break;
+      case 'error':
+        snapshot.state = 'error';
+        this.emitState(name);
+        this.options.emit({ type: 'error', error: { code: report.code, message: report.message } });
+        break;
+      default:
+        break;
+    }
+  }
+
+  /** The page engine went away (page closed or reloaded, or another page took over). */
+  engineDetached(): void {
+    const { snapshot } = this.contexts[this.active];
+    if (snapshot.state === 'playing' || snapshot.state === 'buffering') {
+      snapshot.state = 'paused';
+      this.emitState(this.active);
+    }
+    this.savePositions();
+  }
+
+  /** A page engine is ready: a load that found no engine is handed over now. */
+  engineAttached(): void {
+    const pending = this.pendingLoad;
+    if (pending && pending.token === this.token && this.options.engine.load(pending))
+      this.pendingLoad = null;
+  }
+
+  /** Writes queues and positions now (before quitting). */
+  flush(): void {
+    this.saveQueues();
+    this.savePositions();
+  }
+
+  // ---------------------------------------------------------------- internals
+
+  private handleEnded(name: PlaybackContext): void {
+    const ctx = this.contexts[name];
+    const result = advanceAfterEnded(ctx.queue, this.queueContext);
+    if (!result.error) {
+      ctx.queue = result.queue;
+      if (result.queueChanged || result.selectionChanged) this.emitQueue(name);
+      const selection = result.selection;
+      if (selection?.entryId && selection.reason !== 'none') {
+        this.loadEntry(name, selection, true, 0, true);
+        this.saveQueues();
+        return;
+      }
+    }
+    ctx.snapshot.state = 'ended';
+    ctx.snapshot.positionMs = ctx.snapshot.durationMs;
+    ctx.resumeEntryId = null;
+    this.stopEngine();
+    this.emitState(name);
+    this.emitPosition();
+    this.saveQueues();
+    this.savePositions();
+  }
+
+  private nothingToPlay(name: PlaybackContext): void {
+    const ctx = this.contexts[name];
+    const current = ctx.queue.entries.find((entry) => entry.entryId === ctx.queue.currentEntryId);
+    ctx.snapshot.state = ctx.queue.entries.length > 0 ? 'ended' : 'idle';
+    ctx.snapshot.positionMs = 0;
+    ctx.snapshot.durationMs = 0;
+    ctx.snapshot.currentEntryId = current?.entryId ?? null;
+    if (!current) ctx.snapshot.track = null;
+    ctx.resumeEntryId = null;
+    if (this.load?.context === name) this.stopEngine();
+    this.emitState(name);
+    this.savePositions();
+  }
+
+  private makeActive(name: PlaybackContext): void {
+    if (name === this.active) return;
+    const previous = this.active;
+    const { snapshot } = this.contexts[previous];
+    if (snapshot.state === 'playing' || snapshot.state === 'buffering') snapshot.state = 'paused';
+    this.active = name;
+    this.emitState(previous);
+  }
+
+  private loadEntry(
+    name: PlaybackContext,
+    selection: QueueSelection,
+    autoplay: boolean,
+    startPositionMs: number,
+    fresh: boolean,
+  ): void {
+    const ctx = this.contexts[name];
+    const entry = ctx.queue.entries.find((item) => item.entryId === selection.entryId);
+    const track = entry ? this.options.tracks.get(entry.trackId) : null;
+    if (!entry || !track) return;
+    ctx.queue.currentEntryId = entry.entryId;
+    this.makeActive(name);
+    this.stopEngine();
+    ctx.resumeEntryId = entry.entryId;
+    const url = this.options.tracks.mediaUrl(track.id);
+    Object.assign(ctx.snapshot, this.trackFields(track), {
+      currentEntryId: entry.entryId,
+      durationMs: track.durationMs,
+      positionMs: startPositionMs,
+      state: url === null ? 'error' : autoplay ? 'buffering' : 'paused',
+    });
+    if (url === null) {
+      this.emitState(name);
+      this.emitPosition();
+      this.options.emit({
+        type: 'error',
+        error: {
+          code: 'MEDIA_UNAVAILABLE',
+          message: `The file of "${track.title}" is not available`,
+        },
+      });
+      return;
+    }
+    this.load = {
+      context: name,
+      entryId: entry.entryId,
+      trackId: track.id,
+      fresh,
+      announced: false,
+    };
+    const request: EngineLoadRequest = {
+      token: this.token,
+      entryId: entry.entryId,
+      trackId: track.id,
+      url,
+      autoplay,
+      startPositionMs,
+      durationMs: track.durationMs,
+      volume: this.volume,
+      muted: this.muted,
+      playbackRate: ctx.snapshot.rate,
+      mediaForm: track.mediaForm,
+      posterUrl: track.artworkUrl,
+    };
+    this.pendingLoad = this.options.engine.load(request) ? null : request;
+    this.emitState(name);
+  }
+
+  /** Makes an entry current in a context that is not playing, without touching the engine. */
+  private selectWithoutLoading(
+    name: PlaybackContext,
+    entryId: string,
+    startPositionMs: number,
+  ): void {
+    const ctx = this.contexts[name];
+    const entry = ctx.queue.entries.find((item) => item.entryId === entryId);
+    const track = entry ? this.options.tracks.get(entry.trackId) : null;
+    if (!entry || !track) return;
+    Object.assign(ctx.snapshot, this.trackFields(track), {
+      currentEntryId: entryId,
+      durationMs: track.durationMs,
+      positionMs: startPositionMs,
+      state: 'paused',
+    });
+    ctx.resumeEntryId = entryId;
+    this.emitState(name);
+  }
+
+  /** Pauses whatever the engine plays and retires its token. */
+  private stopEngine(): void {
+    if (this.load) this.sendCommand({ token: this.token, action: 'pause' });
+    this.load = null;
+    this.pendingLoad = null;
+    this.token += 1;
+  }
+
+  private announceIfNew(): void {
+    const load = this.load;
+    if (!load || !load.fresh || load.announced) return;
+    load.announced = true;
+    this.options.tracks.recordPlay(load.trackId, new Date(this.now()).toISOString());
+    this.options.emit({ type: 'trackChanged', entry: this.queueEntry(load.entryId, load.trackId) });
+  }
+
+  private trackFields(track: Track): Partial<ContextSnapshot> {
+    const video = track.mediaForm === 'video';
+    return {
+      track,
+      mediaForm: video ? 'video' : 'audio',
+      presentation: video ? 'video' : 'audio-only',
+      videoAvailable: video || track.videoAvailable === true,
+    };
+  }
+
+  private queueEntry(entryId: string, trackId: string): QueueEntry {
+    return {
+      entryId,
+      trackId,
+      track: this.options.tracks.get(trackId) ?? placeholderTrack(trackId),
+    };
+  }
+
+  private sendCommand(command: EngineCommand): void {
+    this.options.engine.command(command);
+  }
+
+  private emitState(name: PlaybackContext): void {
+    this.options.emit({ type: 'stateChanged', snapshot: this.getSnapshot(name) });
+  }
+
+  private emitQueue(name: PlaybackContext): void {
+    this.options.emit({ type: 'queueChanged', queue: this.getQueue(name) });
+  }
+
+  private emitPosition(): void {
+    const { snapshot } = this.contexts[this.active];
+    this.options.emit({
+      type: 'positionChanged',
+      positionMs: whole(snapshot.positionMs),
+      durationMs: whole(snapshot.durationMs),
+    });
+  }
+
+  private saveQueues(): void {
+    const queues = { music: this.contexts.music.queue, podcast: this.contexts.podcast.queue };
+    saveQueues(this.options.state, queues, this.active, this.token);
+  }
+
+  private savePositions(): void {
+    this.lastPositionSave = this.now();
+    const positions = {} as Record<PlaybackContext, SavedPosition>;
+    for (const name of CONTEXTS) {
+      const { snapshot } = this.contexts[name];
+      positions[name] = {
+        positionMs: whole(snapshot.positionMs),
+        durationMs: whole(snapshot.durationMs),
+      };
+    }
+    savePositions(this.options.state, positions);
+  }
+}

@@ -1,0 +1,41 @@
+/**
+ * Messages between the page's host client and the host over the one WebSocket. Calls are
+ * answered by id; events, engine loads and engine commands are pushed by the host.
+ */
+import type { PlaybackEvent } from '../../src/app/host/host-bridge';
+import type {
+  DownloadProgressEvent,
+  EngineCommand,
+  EngineLoadRequest,
+  EngineReport,
+  ImportProgress,
+} from '../../src/app/host/records';
+
+export const SOCKET_PATH = '/host';
+export const UPLOAD_PATH = '/upload';
+
+export type ClientMessage =
+  | { t: 'hello'; userAgent: string }
+  | { t: 'call'; id: number; method: string; args: unknown[] }
+  | { t: 'report'; report: EngineReport }
+  /** The page's engine registers (attach) or gives up its slots (detach). */
+  | { t: 'engine'; attach: boolean };
+
+export type HostEvent =
+  | { channel: 'playback'; payload: PlaybackEvent }
+  | { channel: 'importProgress'; payload: ImportProgress }
+  | { channel: 'downloadProgress'; payload: DownloadProgressEvent };
+
+export type HostMessage =
+  | { t: 'answer'; id: number; ok: true; value: unknown }
+  | { t: 'answer'; id: number; ok: false; message: string }
+  | ({ t: 'event' } & HostEvent)
+  | { t: 'engineLoad'; request: EngineLoadRequest }
+  | { t: 'engineCommand'; command: EngineCommand }
+  /** Another page took over the engine. */
+  | { t: 'engineReleased' };
+
+/** An answer value that is already JSON text (a whole library listing). */
+export class RawJson {
+  constructor(readonly text: string) {}
+}

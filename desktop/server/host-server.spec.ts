@@ -1,0 +1,186 @@
+import { request as httpRequest } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { DEFAULT_SETTINGS, type Track } from '../../src/app/host/records';
+import { startTestHost, type TestHost } from '../testing/test-host';
+import { gradientPng } from '../library/solid-png';
+import { CLIENT_SCRIPT_PATH } from './app-files';
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+function raw(
+  port: number,
+  path: string,
+  headers: Record<string, string>,
+  method = 'GET',
+  body?: Buffer,
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function upgrade(
+  port: number,
+  origin: string | undefined,
+  host = `127.0.0.1:${port}`,
+): Promise<'open' | number> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/host`, {
+      headers: { Host: host, ...(origin ? { Origin: origin } : {}) },
+    });
+    socket.on('open', () => {
+      socket.close();
+      resolve('open');
+    });
+    socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    socket.on('error', () => resolve(0));
+  });
+}
+
+describe('desktop host server', () => {
+  let test: TestHost;
+  let port: number;
+  let own: Record<string, string>;
+  let track: Track;
+
+  beforeAll(async () => {
+    test = await startTestHost();
+    port = test.host.port;
+    own = { Host: `127.0.0.1:${port}` };
+    const file = test.folder.write('music/song.wav', {
+      durationMs: 1000,
+      tags: {
+        title: 'Song',
+        picture: { mime: 'image/png', data: gradientPng(4, [0, 0, 0], [9, 9, 9]) },
+      },
+    });
+    const client = await test.client();
+    const summary = await client.library.importPaths([file]);
+    track = summary.tracks[0] as Track;
+  });
+  afterAll(() => test.close());
+
+  it('serves the start page with the client script added, and the script itself', async () => {
+    const page = await raw(port, '/', own);
+    expect(page.status).toBe(200);
+    expect(page.body.toString()).toContain(`<script src="${CLIENT_SCRIPT_PATH}"></script></head>`);
+    const script = await raw(port, CLIENT_SCRIPT_PATH, own);
+    expect([script.status, script.headers['content-type']]).toEqual([
+      200,
+      'text/javascript; charset=utf-8',
+    ]);
+    expect((await raw(port, '/library/albums', own)).body.toString()).toContain('<qm-root>');
+    expect((await raw(port, '/missing.js', own)).status).toBe(404);
+  });
+
+  it.each([
+    ['a foreign Host', { Host: `evil.example:4873` }],
+    ['a foreign Origin', { Origin: 'http://127.0.0.1:1' }],
+    [
+      'a cross-site subresource',
+      { 'Sec-Fetch-Site': 'same-site', 'Sec-Fetch-Mode': 'no-cors', 'Sec-Fetch-Dest': 'audio' },
+    ],
+  ])('refuses HTTP requests with %s', async (_name, headers) => {
+    for (const path of ['/', `/media/${track.id}`, CLIENT_SCRIPT_PATH]) {
+      expect((await raw(port, path, { ...own, ...headers })).status).toBe(403);
+    }
+  });
+
+  it.each([
+    ['the own origin', (p: number) => `http://127.0.0.1:${p}`, undefined, 'open'],
+    ['localhost', (p: number) => `http://localhost:${p}`, undefined, 'open'],
+    ['another origin', () => 'http://127.0.0.1:1', undefined, 403],
+    ['no origin', () => undefined, undefined, 403],
+    ['a rebinding host', (p: number) => `http://127.0.0.1:${p}`, 'evil.example', 403],
+  ] as const)('answers the page link upgrade from %s', async (_name, origin, host, expected) => {
+    expect(await upgrade(port, origin(port), host)).toBe(expected);
+  });
+
+  it('serves media by id with ranges, and 404 for anything else', async () => {
+    const whole = await raw(port, `/media/${track.id}`, own);
+    expect([whole.status, whole.headers['content-type'], whole.headers['accept-ranges']]).toEqual([
+      200,
+      'audio/wav',
+      'bytes',
+    ]);
+    const size = whole.body.length;
+    expect(size).toBe(track.sizeBytes);
+    const part = await raw(port, `/media/${track.id}`, { ...own, Range: 'bytes=100-199' });
+    expect([part.status, part.headers['content-range'], part.body.length]).toEqual([
+      206,
+      `bytes 100-199/${size}`,
+      100,
+    ]);
+    expect(Buffer.compare(part.body, whole.body.subarray(100, 200))).toBe(0);
+    const tail = await raw(port, `/media/${track.id}`, { ...own, Range: 'bytes=-10' });
+    expect(tail.headers['content-range']).toBe(`bytes ${size - 10}-${size - 1}/${size}`);
+    const beyond = await raw(port, `/media/${track.id}`, { ...own, Range: `bytes=${size}-` });
+    expect([beyond.status, beyond.headers['content-range']]).toEqual([416, `bytes */${size}`]);
+    const head = await raw(port, `/media/${track.id}`, own, 'HEAD');
+    expect([head.status, head.headers['content-length'], head.body.length]).toEqual([
+      200,
+      String(size),
+      0,
+    ]);
+    for (const path of [
+      '/media/trk_unknown',
+      '/media/..%2F..%2Fetc%2Fpasswd',
+      `/media/${track.id}/x`,
+      '/art/nothing',
+    ]) {
+      expect((await raw(port, path, own)).status).toBe(404);
+    }
+  });
+
+  it('serves artwork by id with its image type', async () => {
+    const art = await raw(port, track.artworkUrl ?? '', own);
+    expect([
+      art.status,
+      art.headers['content-type'],
+      art.headers['x-content-type-options'],
+    ]).toEqual([200, 'image/png', 'nosniff']);
+    expect(art.body.subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  it('takes uploads into the media folder once, refusing other types and foreign pages', async () => {
+    const bytes = (await raw(port, `/media/${track.id}`, own)).body;
+    const post = (
+      name: string,
+      headers: Record<string, string> = { Origin: `http://127.0.0.1:${port}` },
+    ) =>
+      raw(port, `/upload?name=${encodeURIComponent(name)}`, { ...own, ...headers }, 'POST', bytes);
+    const first = await post('../../Chosen song.wav');
+    const second = await post('Chosen song.wav');
+    expect([first.status, second.status]).toEqual([201, 201]);
+    expect((await post('evil.html')).status).toBe(415);
+    expect((await post('x.wav', {})).status).toBe(403);
+    const ids = [first, second].map(
+      (answer) => (JSON.parse(answer.body.toString()) as { uploadId: string }).uploadId,
+    );
+    const summary = await test.host.core.library.importUploads(ids);
+    expect([summary.imported, summary.duplicates]).toEqual([1, 1]);
+    const stored = test.host.core.tracks.file(summary.tracks[0]?.id ?? '');
+    expect(stored?.path.startsWith(`${test.dataDir}/media/`)).toBe(true);
+    expect(stored?.path.endsWith(' Chosen song.wav')).toBe(true);
+  });
+
+  it('answers settings over the page link with the read-back rules', async () => {
+    const client = await test.client();
+    expect(await client.settings.get()).toEqual(DEFAULT_SETTINGS);
+    const updated = await client.settings.update({ density: 'compact', cacheBudgetBytes: -1 });
+    expect(updated).toEqual({ ...DEFAULT_SETTINGS, density: 'compact' });
+  });
+});

@@ -1,0 +1,34 @@
+/**
+ * Finds the file behind a track id for `/media/<id>`: the library's file, or the downloaded
+ * copy when the original is gone. Only ids are ever taken from a request, never paths.
+ */
+import { existsSync } from 'node:fs';
+import type { DownloadService } from '../groups/download-service';
+import type { TrackStore } from '../storage/track-store';
+
+export const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+
+export class MediaLocator {
+  constructor(
+    private readonly tracks: TrackStore,
+    private readonly downloads: DownloadService,
+  ) {}
+
+  /** The file to serve for a track id, or null (unknown id, or no file left). */
+  fileOf(trackId: string): string | null {
+    if (!ID_PATTERN.test(trackId)) return null;
+    const file = this.tracks.file(trackId);
+    if (!file) return null;
+    if (existsSync(file.path)) {
+      if (file.missing) this.tracks.setMissing(trackId, false);
+      return file.path;
+    }
+    if (!file.missing) this.tracks.setMissing(trackId, true);
+    const copy = this.downloads.downloadedPath(trackId);
+    return copy && existsSync(copy) ? copy : null;
+  }
+
+  available(trackId: string): boolean {
+    return this.fileOf(trackId) !== null;
+  }
+}

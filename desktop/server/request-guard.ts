@@ -1,0 +1,49 @@
+/**
+ * Who may talk to the host: only pages of its own origin on the loopback address. Every HTTP
+ * request and the WebSocket upgrade pass through `refusalOf`:
+ * - `Host` must name 127.0.0.1 or localhost with the host's port (this defeats DNS rebinding);
+ * - an `Origin`, when sent, must be the host's own origin; the upgrade and every request other
+ *   than GET and HEAD must carry one (browsers always send it there);
+ * - `Sec-Fetch-Site`, when sent, must say the request comes from the same origin or from the
+ *   user (typed address, bookmark). A top-level navigation from elsewhere may open the start
+ *   page, but no other page may fetch, embed or frame anything of the host.
+ */
+import type { IncomingHttpHeaders } from 'node:http';
+
+export interface RequestFacts {
+  method: string;
+  headers: IncomingHttpHeaders;
+  upgrade?: boolean;
+}
+
+export function allowedOrigins(port: number): string[] {
+  return [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+}
+
+function single(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** Why the request is refused, or null when it may proceed. */
+export function refusalOf(request: RequestFacts, port: number): string | null {
+  const host = single(request.headers.host)?.toLowerCase();
+  if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) {
+    return 'unexpected Host';
+  }
+  const origin = single(request.headers.origin);
+  const method = request.method.toUpperCase();
+  if (origin === undefined) {
+    if (request.upgrade || (method !== 'GET' && method !== 'HEAD')) return 'missing Origin';
+  } else if (!allowedOrigins(port).includes(origin.toLowerCase())) {
+    return 'foreign Origin';
+  }
+  const site = single(request.headers['sec-fetch-site']);
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') {
+    const navigation =
+      single(request.headers['sec-fetch-mode']) === 'navigate' &&
+      single(request.headers['sec-fetch-dest']) === 'document' &&
+      !request.upgrade;
+    if (!navigation) return 'cross-site request';
+  }
+  return null;
+}

@@ -1,0 +1,169 @@
+/**
+ * The host's end of the page links: one WebSocket per page. Calls are dispatched by member
+ * name and answered by id; events go to every page. One page at a time holds the engine: a
+ * page that registers its engine takes it over, and the page that held it is told.
+ */
+import type { WebSocket } from 'ws';
+import type { EngineCommand, EngineLoadRequest, EngineReport } from '../../src/app/host/records';
+import type { Logger } from '../logger';
+import { RawJson, type ClientMessage, type HostEvent, type HostMessage } from '../rpc/protocol';
+
+export interface Connection {
+  readonly id: number;
+  userAgent: string;
+}
+
+export type CallHandler = (args: unknown[], connection: Connection) => unknown;
+
+export interface EngineOwner {
+  attached(): void;
+  detached(): void;
+  report(report: EngineReport): void;
+}
+
+interface Link extends Connection {
+  socket: WebSocket;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class SocketHub {
+  private readonly links = new Set<Link>();
+  private engine: Link | null = null;
+  private nextId = 1;
+  private lastUserAgent = '';
+
+  constructor(
+    private readonly handlers: Readonly<Record<string, CallHandler>>,
+    private readonly owner: EngineOwner,
+    private readonly log: Logger,
+  ) {}
+
+  accept(socket: WebSocket): void {
+    const link: Link = { id: this.nextId, userAgent: '', socket };
+    this.nextId += 1;
+    this.links.add(link);
+    socket.on('message', (data, binary) => {
+      if (binary) return;
+      let message: ClientMessage;
+      try {
+        message = JSON.parse(data.toString()) as ClientMessage;
+      } catch {
+        return;
+      }
+      this.receive(link, message);
+    });
+    socket.on('close', () => {
+      this.links.delete(link);
+      if (this.engine === link) {
+        this.engine = null;
+        this.owner.detached();
+      }
+    });
+    socket.on('error', () => socket.terminate());
+  }
+
+  /** The user agent of the page that spoke last (for `app.info`). */
+  get userAgent(): string {
+    return this.engine?.userAgent || this.lastUserAgent;
+  }
+
+  get engineAttached(): boolean {
+    return this.engine !== null;
+  }
+
+  get connectionCount(): number {
+    return this.links.size;
+  }
+
+  broadcast(event: HostEvent): void {
+    if (this.links.size === 0) return;
+    const text = JSON.stringify({ t: 'event', ...event } satisfies HostMessage);
+    for (const link of this.links) link.socket.send(text);
+  }
+
+  sendLoad(request: EngineLoadRequest): boolean {
+    if (!this.engine) return false;
+    this.send(this.engine, { t: 'engineLoad', request });
+    return true;
+  }
+
+  sendCommand(command: EngineCommand): void {
+    if (this.engine) this.send(this.engine, { t: 'engineCommand', command });
+  }
+
+  closeAll(): void {
+    for (const link of this.links) link.socket.close(1001, 'The host is stopping');
+  }
+
+  private send(link: Link, message: HostMessage): void {
+    link.socket.send(JSON.stringify(message));
+  }
+
+  private receive(link: Link, message: ClientMessage): void {
+    switch (message.t) {
+      case 'hello':
+        link.userAgent =
+          typeof message.userAgent === 'string' ? message.userAgent.slice(0, 512) : '';
+        this.lastUserAgent = link.userAgent;
+        return;
+      case 'call':
+        if (!Number.isSafeInteger(message.id) || typeof message.method !== 'string') return;
+        void this.answer(
+          link,
+          message.id,
+          message.method,
+          Array.isArray(message.args) ? message.args : [],
+        );
+        return;
+      case 'report':
+        // Only the page that holds the engine reports on it.
+        if (this.engine === link) this.owner.report(message.report);
+        return;
+      case 'engine':
+        if (message.attach) this.attachEngine(link);
+        else if (this.engine === link) {
+          this.engine = null;
+          this.owner.detached();
+        }
+        return;
+    }
+  }
+
+  private attachEngine(link: Link): void {
+    if (this.engine === link) return;
+    const previous = this.engine;
+    if (previous) {
+      this.engine = null;
+      this.send(previous, { t: 'engineReleased' });
+      this.owner.detached();
+    }
+    this.engine = link;
+    this.log.info(`A page (connection ${link.id}) now plays audio`);
+    this.owner.attached();
+  }
+
+  private async answer(link: Link, id: number, method: string, args: unknown[]): Promise<void> {
+    const handler = Object.hasOwn(this.handlers, method) ? this.handlers[method] : undefined;
+    let text: string;
+    try {
+      if (!handler) throw new Error(`Unknown host member ${method}`);
+      const value = await handler(args, link);
+      text =
+        value instanceof RawJson
+          ? `{"t":"answer","id":${id},"ok":true,"value":${value.text}}`
+          : JSON.stringify({ t: 'answer', id, ok: true, value } satisfies HostMessage);
+    } catch (error) {
+      this.log.error(`${method} failed`, error);
+      text = JSON.stringify({
+        t: 'answer',
+        id,
+        ok: false,
+        message: messageOf(error),
+      } satisfies HostMessage);
+    }
+    if (link.socket.readyState === link.socket.OPEN) link.socket.send(text);
+  }
+}

@@ -1,0 +1,67 @@
+/**
+ * The database schema, one step per version. A step runs once, inside a transaction, and the
+ * database's `user_version` then records the version reached. Add steps at the end; never
+ * change a step that has shipped.
+ */
+export const MIGRATIONS: readonly string[] = [
+  // 1: library, artwork, settings, playback state, downloads and the rolling cache index.
+  `
+  CREATE TABLE tracks (
+    id TEXT PRIMARY KEY,
+    path TEXT NOT NULL UNIQUE,
+    title TEXT NOT NULL,
+    artist TEXT NOT NULL,
+    album TEXT NOT NULL,
+    album_artist TEXT NOT NULL,
+    duration_ms INTEGER NOT NULL DEFAULT 0,
+    artwork_id TEXT,
+    source_kind TEXT NOT NULL,
+    source_id TEXT NOT NULL,
+    source_label TEXT NOT NULL,
+    media_kind TEXT NOT NULL DEFAULT 'music',
+    media_form TEXT NOT NULL DEFAULT 'audio',
+    track_no INTEGER,
+    year INTEGER,
+    genre TEXT,
+    format TEXT,
+    size_bytes INTEGER NOT NULL DEFAULT 0,
+    bitrate INTEGER,
+    mtime_ms INTEGER NOT NULL DEFAULT 0,
+    missing INTEGER NOT NULL DEFAULT 0,
+    last_played_at TEXT,
+    play_count INTEGER NOT NULL DEFAULT 0,
+    added_at TEXT NOT NULL
+  );
+  CREATE INDEX tracks_by_order ON tracks (album_artist, album, track_no, title);
+  CREATE TABLE artwork (
+    id TEXT PRIMARY KEY,
+    mime TEXT NOT NULL,
+    data BLOB NOT NULL
+  );
+  CREATE TABLE settings (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  CREATE TABLE host_state (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  CREATE TABLE downloads (
+    track_id TEXT PRIMARY KEY,
+    path TEXT NOT NULL,
+    profile TEXT NOT NULL,
+    size_bytes INTEGER NOT NULL,
+    sha256 TEXT NOT NULL,
+    verified INTEGER NOT NULL,
+    downloaded_at TEXT NOT NULL
+  );
+  CREATE TABLE cache_entries (
+    key TEXT PRIMARY KEY,
+    file_name TEXT NOT NULL UNIQUE,
+    bytes INTEGER NOT NULL,
+    last_used_ms INTEGER NOT NULL
+  );
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,0 +1,206 @@
+/**
+ * The library's tracks and their artwork in SQLite. Rows become `Track` records inside SQLite
+ * (`json_object`), so a listing of the whole library is one JSON text that goes to the page
+ * without being parsed and written again.
+ */
+import type { LibraryStats, Track } from '../../src/app/host/records';
+import type { HostDatabase } from './database';
+
+/** The fields an import writes for one file. */
+export interface TrackFields {
+  id: string;
+  path: string;
+  title: string;
+  artist: string;
+  album: string;
+  albumArtist: string;
+  durationMs: number;
+  artworkId: string | null;
+  sourceKind: string;
+  sourceId: string;
+  sourceLabel: string;
+  trackNo: number | null;
+  year: number | null;
+  genre: string | null;
+  format: string | null;
+  sizeBytes: number;
+  bitrate: number | null;
+  mtimeMs: number;
+}
+
+export interface StoredFile {
+  id: string;
+  path: string;
+  sizeBytes: number;
+  mtimeMs: number;
+  missing: boolean;
+  format: string | null;
+}
+
+const TRACK_JSON = `json_object(
+  'id', id, 'title', title, 'artist', artist, 'album', album, 'albumArtist', album_artist,
+  'durationMs', duration_ms,
+  'artworkUrl', CASE WHEN artwork_id IS NULL THEN NULL ELSE '/art/' || artwork_id END,
+  'artistArtworkUrl', NULL,
+  'sourceId', source_id, 'sourceLabel', source_label, 'sourceKind', source_kind,
+  'mediaKind', media_kind, 'mediaForm', media_form,
+  'trackNo', track_no, 'year', year, 'genre', genre, 'format', format,
+  'sizeBytes', size_bytes, 'bitrate', bitrate,
+  'missing', json(CASE WHEN missing THEN 'true' ELSE 'false' END),
+  'lastPlayedAt', last_played_at, 'playCount', play_count)`;
+
+const ORDER = 'ORDER BY album_artist, album, track_no, title, id';
+
+export class TrackStore {
+  private readonly statements;
+
+  constructor(private readonly db: HostDatabase) {
+    this.statements = {
+      get: db.prepare(`SELECT ${TRACK_JSON} FROM tracks WHERE id = ?`).pluck(),
+      has: db.prepare('SELECT 1 FROM tracks WHERE id = ?').pluck(),
+      list: db.prepare(`SELECT ${TRACK_JSON} FROM tracks ${ORDER}`).pluck(),
+      byPath: db.prepare(
+        'SELECT id, path, size_bytes AS sizeBytes, mtime_ms AS mtimeMs, missing, format FROM tracks WHERE path = ?',
+      ),
+      file: db.prepare(
+        'SELECT id, path, size_bytes AS sizeBytes, mtime_ms AS mtimeMs, missing, format FROM tracks WHERE id = ?',
+      ),
+      filesUnder: db.prepare(
+        "SELECT id, path, size_bytes AS sizeBytes, mtime_ms AS mtimeMs, missing, format FROM tracks WHERE substr(path, 1, length(?)) = ? AND source_kind IN ('local', 'demo')",
+      ),
+      localFiles: db.prepare(
+        "SELECT id, path, size_bytes AS sizeBytes, mtime_ms AS mtimeMs, missing, format FROM tracks WHERE source_kind IN ('local', 'demo') AND missing = 0",
+      ),
+      upsert: db.prepare(`INSERT INTO tracks (id, path, title, artist, album, album_artist,
+          duration_ms, artwork_id, source_kind, source_id, source_label, track_no, year, genre,
+          format, size_bytes, bitrate, mtime_ms, missing, added_at)
+        VALUES (@id, @path, @title, @artist, @album, @albumArtist, @durationMs, @artworkId,
+          @sourceKind, @sourceId, @sourceLabel, @trackNo, @year, @genre, @format, @sizeBytes,
+          @bitrate, @mtimeMs, 0, @addedAt)
+        ON CONFLICT (id) DO UPDATE SET path = excluded.path, title = excluded.title,
+          artist = excluded.artist, album = excluded.album, album_artist = excluded.album_artist,
+          duration_ms = excluded.duration_ms, artwork_id = excluded.artwork_id,
+          source_kind = excluded.source_kind, source_id = excluded.source_id,
+          source_label = excluded.source_label, track_no = excluded.track_no,
+          year = excluded.year, genre = excluded.genre, format = excluded.format,
+          size_bytes = excluded.size_bytes, bitrate = excluded.bitrate,
+          mtime_ms = excluded.mtime_ms, missing = 0`),
+      setMissing: db.prepare('UPDATE tracks SET missing = ? WHERE id = ?'),
+      remove: db.prepare('DELETE FROM tracks WHERE id = ?'),
+      recordPlay: db.prepare(
+        'UPDATE tracks SET last_played_at = ?, play_count = play_count + 1 WHERE id = ?',
+      ),
+      count: db.prepare('SELECT count(*) FROM tracks').pluck(),
+      stats: db.prepare(`SELECT count(*) AS tracks, count(DISTINCT album) AS albums,
+          count(DISTINCT artist) AS artists, coalesce(sum(duration_ms), 0) AS durationMs,
+          coalesce(sum(missing), 0) AS missing FROM tracks`),
+      setArtwork: db.prepare('UPDATE tracks SET artwork_id = ? WHERE id = ?'),
+      putArtwork: db.prepare('INSERT OR IGNORE INTO artwork (id, mime, data) VALUES (?, ?, ?)'),
+      getArtwork: db.prepare('SELECT mime, data FROM artwork WHERE id = ?'),
+      clearArtwork: db.prepare('DELETE FROM artwork'),
+      clearTrackArtwork: db.prepare('UPDATE tracks SET artwork_id = NULL'),
+      orphanArtwork: db.prepare(
+        'DELETE FROM artwork WHERE id NOT IN (SELECT artwork_id FROM tracks WHERE artwork_id IS NOT NULL)',
+      ),
+    };
+  }
+
+  get(id: string): Track | null {
+    const json = this.statements.get.get(id) as string | undefined;
+    return json === undefined ? null : (JSON.parse(json) as Track);
+  }
+
+  has(id: string): boolean {
+    return this.statements.has.get(id) !== undefined;
+  }
+
+  /** The whole library as one JSON array of `Track` records. */
+  listJson(): string {
+    const rows = this.statements.list.all() as string[];
+    return `[${rows.join(',')}]`;
+  }
+
+  list(): Track[] {
+    return JSON.parse(this.listJson()) as Track[];
+  }
+
+  count(): number {
+    return this.statements.count.get() as number;
+  }
+
+  stats(): LibraryStats {
+    return this.statements.stats.get() as LibraryStats;
+  }
+
+  fileByPath(path: string): StoredFile | null {
+    return toStoredFile(this.statements.byPath.get(path));
+  }
+
+  file(id: string): StoredFile | null {
+    return toStoredFile(this.statements.file.get(id));
+  }
+
+  /** Local files whose path starts with the given folder prefix (ending in a separator). */
+  filesUnder(prefix: string): StoredFile[] {
+    return this.statements.filesUnder
+      .all(prefix, prefix)
+      .map((row) => toStoredFile(row))
+      .filter((row): row is StoredFile => row !== null);
+  }
+
+  presentLocalFiles(): StoredFile[] {
+    return this.statements.localFiles
+      .all()
+      .map((row) => toStoredFile(row))
+      .filter((row): row is StoredFile => row !== null);
+  }
+
+  upsert(fields: TrackFields, addedAt: string): void {
+    this.statements.upsert.run({ ...fields, addedAt });
+  }
+
+  setMissing(id: string, missing: boolean): void {
+    this.statements.setMissing.run(missing ? 1 : 0, id);
+  }
+
+  remove(id: string): boolean {
+    const removed = this.statements.remove.run(id).changes > 0;
+    if (removed) this.statements.orphanArtwork.run();
+    return removed;
+  }
+
+  recordPlay(id: string, playedAt: string): void {
+    this.statements.recordPlay.run(playedAt, id);
+  }
+
+  putArtwork(id: string, mime: string, data: Uint8Array): void {
+    this.statements.putArtwork.run(id, mime, Buffer.from(data));
+  }
+
+  setArtwork(trackId: string, artworkId: string | null): void {
+    this.statements.setArtwork.run(artworkId, trackId);
+  }
+
+  artwork(id: string): { mime: string; data: Buffer } | null {
+    const row = this.statements.getArtwork.get(id) as { mime: string; data: Buffer } | undefined;
+    return row ?? null;
+  }
+
+  /** Forgets every stored picture; answers how many there were. */
+  clearArtwork(): number {
+    return this.db.transaction(() => {
+      this.statements.clearTrackArtwork.run();
+      return this.statements.clearArtwork.run().changes;
+    })();
+  }
+
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+}
+
+function toStoredFile(row: unknown): StoredFile | null {
+  if (row === undefined || row === null) return null;
+  const r = row as Omit<StoredFile, 'missing'> & { missing: number };
+  return { ...r, missing: r.missing === 1 };
+}
