@@ -1,6 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig } from './app/app.config';
 import { nativeBridge } from './app/host/native-bridge';
+import './app/host/mobile-host-adapter';
 import { RootComponent } from './app/shell/root.component';
 
 function markNativePlatform(): void {
