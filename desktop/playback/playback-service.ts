@@ -18,7 +18,6 @@ import {
   type QueueCommand,
   type QueueEntry,
   type QueueSnapshot,
-  type QueueState,
   type Track,
 } from '../../src/app/host/records';
 import { errorResult, okResult, type Result } from '../../src/app/host/result';
@@ -30,6 +29,15 @@ import {
   type QueueSelection,
 } from '../../src/app/playback/queue-model';
 import type { HostState } from '../storage/host-state';
+import {
+  AUTOPLAY_COMMANDS,
+  QUEUE_COMMANDS,
+  contextOf,
+  restoredContext,
+  trackFields,
+  whole,
+  type ContextPlayback,
+} from './context-playback';
 import {
   CONTEXTS,
   restorePlayback,
@@ -64,31 +72,8 @@ export interface PlaybackOptions {
   random?: () => number;
 }
 
-const AUTOPLAY_COMMANDS = new Set(['play', 'playEntry', 'skipNext', 'skipPrevious']);
-const QUEUE_COMMANDS = new Set([
-  'play',
-  'playEntry',
-  'skipNext',
-  'skipPrevious',
-  'enqueue',
-  'playNext',
-  'remove',
-  'reorder',
-  'setShuffle',
-  'setRepeat',
-  'clear',
-]);
 /** Saved positions are written at least this often while playing. */
 const POSITION_SAVE_INTERVAL_MS = 500;
-
-type ContextSnapshot = Omit<PlaybackSnapshot, 'volume' | 'muted' | 'context' | 'active'>;
-
-interface ContextPlayback {
-  queue: QueueState;
-  snapshot: ContextSnapshot;
-  /** The entry whose position the snapshot holds: playing it again resumes there. */
-  resumeEntryId: string | null;
-}
 
 interface CurrentLoad {
   context: PlaybackContext;
@@ -97,30 +82,6 @@ interface CurrentLoad {
   /** A new start of an entry (not a resume): announced as trackChanged once it plays. */
   fresh: boolean;
   announced: boolean;
-}
-
-function idleSnapshot(): ContextSnapshot {
-  return {
-    state: 'idle',
-    currentEntryId: null,
-    positionMs: 0,
-    durationMs: 0,
-    shuffle: false,
-    repeat: 'off',
-    rate: 1,
-    mediaForm: 'audio',
-    presentation: 'audio-only',
-    videoAvailable: false,
-    track: null,
-  };
-}
-
-function contextOf(value: unknown): PlaybackContext {
-  return value === 'podcast' ? 'podcast' : 'music';
-}
-
-function whole(value: number): number {
-  return Number.isFinite(value) ? Math.max(0, Math.round(value)) : 0;
 }
 
 export class PlaybackService {
@@ -147,27 +108,8 @@ export class PlaybackService {
     const saved = restorePlayback(options.state);
     this.active = saved.active;
     this.token = saved.token;
-    const restore = (context: PlaybackContext): ContextPlayback => {
-      const queue = saved.queues[context];
-      const snapshot: ContextSnapshot = {
-        ...idleSnapshot(),
-        shuffle: queue.shuffle,
-        repeat: queue.repeat,
-      };
-      const entry = queue.entries.find((item) => item.entryId === queue.currentEntryId);
-      const track = entry ? options.tracks.get(entry.trackId) : null;
-      if (entry && track) {
-        // After a restart the current entry waits, paused, at its saved position.
-        const position = saved.positions[context];
-        Object.assign(snapshot, this.trackFields(track), {
-          state: 'paused',
-          currentEntryId: entry.entryId,
-          positionMs: position.positionMs,
-          durationMs: position.durationMs || track.durationMs,
-        });
-      }
-      return { queue, snapshot, resumeEntryId: entry && track ? entry.entryId : null };
-    };
+    const restore = (name: PlaybackContext): ContextPlayback =>
+      restoredContext(saved.queues[name], saved.positions[name], (id) => options.tracks.get(id));
     this.contexts = { music: restore('music'), podcast: restore('podcast') };
   }
 
@@ -431,7 +373,7 @@ export class PlaybackService {
     this.stopEngine();
     ctx.resumeEntryId = entry.entryId;
     const url = this.options.tracks.mediaUrl(track.id);
-    Object.assign(ctx.snapshot, this.trackFields(track), {
+    Object.assign(ctx.snapshot, trackFields(track), {
       currentEntryId: entry.entryId,
       durationMs: track.durationMs,
       positionMs: startPositionMs,
@@ -484,7 +426,7 @@ export class PlaybackService {
     const entry = ctx.queue.entries.find((item) => item.entryId === entryId);
     const track = entry ? this.options.tracks.get(entry.trackId) : null;
     if (!entry || !track) return;
-    Object.assign(ctx.snapshot, this.trackFields(track), {
+    Object.assign(ctx.snapshot, trackFields(track), {
       currentEntryId: entryId,
       durationMs: track.durationMs,
       positionMs: startPositionMs,
@@ -508,16 +450,6 @@ export class PlaybackService {
     load.announced = true;
     this.options.tracks.recordPlay(load.trackId, new Date(this.now()).toISOString());
     this.options.emit({ type: 'trackChanged', entry: this.queueEntry(load.entryId, load.trackId) });
-  }
-
-  private trackFields(track: Track): Partial<ContextSnapshot> {
-    const video = track.mediaForm === 'video';
-    return {
-      track,
-      mediaForm: video ? 'video' : 'audio',
-      presentation: video ? 'video' : 'audio-only',
-      videoAvailable: video || track.videoAvailable === true,
-    };
   }
 
   private queueEntry(entryId: string, trackId: string): QueueEntry {

@@ -1,0 +1,96 @@
+/**
+ * The per-context part of the playback core: each context's queue, snapshot and resume point,
+ * and the small rules shared by its operations.
+ */
+import type {
+  PlaybackContext,
+  PlaybackSnapshot,
+  QueueState,
+  Track,
+} from '../../src/app/host/records';
+import type { SavedPosition } from './saved-playback';
+
+/** Queue commands; of these, the ones a user gives to start playing load with autoplay. */
+export const AUTOPLAY_COMMANDS = new Set(['play', 'playEntry', 'skipNext', 'skipPrevious']);
+export const QUEUE_COMMANDS = new Set([
+  'play',
+  'playEntry',
+  'skipNext',
+  'skipPrevious',
+  'enqueue',
+  'playNext',
+  'remove',
+  'reorder',
+  'setShuffle',
+  'setRepeat',
+  'clear',
+]);
+export type ContextSnapshot = Omit<PlaybackSnapshot, 'volume' | 'muted' | 'context' | 'active'>;
+
+export interface ContextPlayback {
+  queue: QueueState;
+  snapshot: ContextSnapshot;
+  /** The entry whose position the snapshot holds: playing it again resumes there. */
+  resumeEntryId: string | null;
+}
+
+export function idleSnapshot(): ContextSnapshot {
+  return {
+    state: 'idle',
+    currentEntryId: null,
+    positionMs: 0,
+    durationMs: 0,
+    shuffle: false,
+    repeat: 'off',
+    rate: 1,
+    mediaForm: 'audio',
+    presentation: 'audio-only',
+    videoAvailable: false,
+    track: null,
+  };
+}
+
+export function contextOf(value: unknown): PlaybackContext {
+  return value === 'podcast' ? 'podcast' : 'music';
+}
+
+export function whole(value: number): number {
+  return Number.isFinite(value) ? Math.max(0, Math.round(value)) : 0;
+}
+
+/**
+ * A context as a restart finds it: its queue, and the current entry waiting, paused, at its
+ * saved position (idle when there is no current entry or its track is gone).
+ */
+export function restoredContext(
+  queue: QueueState,
+  position: SavedPosition,
+  trackOf: (trackId: string) => Track | null,
+): ContextPlayback {
+  const snapshot: ContextSnapshot = {
+    ...idleSnapshot(),
+    shuffle: queue.shuffle,
+    repeat: queue.repeat,
+  };
+  const entry = queue.entries.find((item) => item.entryId === queue.currentEntryId);
+  const track = entry ? trackOf(entry.trackId) : null;
+  if (!entry || !track) return { queue, snapshot, resumeEntryId: null };
+  Object.assign(snapshot, trackFields(track), {
+    state: 'paused',
+    currentEntryId: entry.entryId,
+    positionMs: position.positionMs,
+    durationMs: position.durationMs || track.durationMs,
+  });
+  return { queue, snapshot, resumeEntryId: entry.entryId };
+}
+
+/** The snapshot fields that follow from the item itself. */
+export function trackFields(track: Track): Partial<ContextSnapshot> {
+  const video = track.mediaForm === 'video';
+  return {
+    track,
+    mediaForm: video ? 'video' : 'audio',
+    presentation: video ? 'video' : 'audio-only',
+    videoAvailable: video || track.videoAvailable === true,
+  };
+}
