@@ -118,3 +118,57 @@ export interface DiscoveryData {
   categories: DirectoryCategory[];
   shelves: DiscoveryShelf[];
 }
+
+/** One enclosure address found in an item, before the policy and the choice. */
+export interface EnclosureCandidate {
+  url: string;
+  type: string | null;
+  medium: string | null;
+  lengthBytes: number | null;
+  width: number | null;
+  height: number | null;
+  bitrate: number | null;
+}
+
+export interface EnclosureChoice {
+  enclosureUrl: string;
+  enclosureType: string | null;
+  enclosureLengthBytes: number | null;
+  mediaForm: MediaForm;
+  alternates: EpisodeAlternate[];
+  videoWidth: number | null;
+  videoHeight: number | null;
+}
+
+export interface FeedParseOptions {
+  /** The address the show is subscribed under. */
+  feedUrl: string;
+  /** The address the text was finally fetched from; absent means `feedUrl`. */
+  resolvedUrl?: string | null;
+  allowLocalNetwork?: boolean;
+  maxBytes?: number;
+  maxEpisodes?: number;
+}
+
+export interface OpmlFeedEntry {
+  title: string | null;
+  feedUrl: string;
+  siteUrl: string | null;
+}
+
+export interface ParsedOpml {
+  title: string | null;
+  feeds: OpmlFeedEntry[];
+  invalid: number;
+  duplicates: number;
+  truncated: boolean;
+}
+
+/** One place of the Apple top chart. */
+export interface ChartEntry {
+  providerId: string;
+  title: string;
+  author: string | null;
+  artworkUrl: string | null;
+  categories: string[];
+}

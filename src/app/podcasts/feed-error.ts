@@ -1,0 +1,17 @@
+/** Document-level refusals of the feed and OPML readers. */
+export type FeedErrorCode =
+  'EMPTY' | 'TOO_LARGE' | 'DOCTYPE' | 'MALFORMED_XML' | 'NOT_A_FEED' | 'UNSUPPORTED_XML';
+
+export class FeedError extends Error {
+  constructor(
+    readonly code: FeedErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'FeedError';
+  }
+}
+
+export function isFeedError(value: unknown): value is FeedError {
+  return value instanceof FeedError;
+}

@@ -1,0 +1,102 @@
+import {
+  childList,
+  childOf,
+  hasDoctype,
+  markupText,
+  nodeAttribute,
+  nodeText,
+  readXml,
+  XmlReadError,
+} from './xml-reader';
+
+function failure(text: string): string {
+  try {
+    readXml(text, 'feed');
+    return 'read';
+  } catch (error) {
+    return error instanceof XmlReadError ? error.reason : 'other';
+  }
+}
+
+describe('readXml', () => {
+  it.each([
+    ['two roots', '<a/><b/>'],
+    ['a repeated root', '<a/><a/>'],
+    ['an unclosed tag', '<rss><channel></rss>'],
+    ['text after the root', '<a></a>text'],
+    ['text before the root', 'text<a/>'],
+    ['a repeated attribute', '<a x="1" x="2"/>'],
+    ['an attribute without a value', '<a x>1</a>'],
+    ['no element at all', '<?xml version="1.0"?>'],
+    ['a reserved element name', '<a><__proto__>1</__proto__></a>'],
+    ['nesting deeper than the reader takes', `${'<a>'.repeat(300)}${'</a>'.repeat(300)}`],
+  ])('refuses %s as malformed', (_label, text) => {
+    expect(failure(text)).toBe('malformed');
+  });
+
+  it.each([
+    ['<!DOCTYPE rss><rss/>'],
+    ['<rss><!doctype x></rss>'],
+    ['<rss><description><![CDATA[<!DocType html>]]></description></rss>'],
+    ['<!ENTITY a "b"><rss/>'],
+  ])('refuses a DTD or entity declaration before reading: %s', (text) => {
+    expect(hasDoctype(text)).toBe(true);
+    expect(failure(text)).toBe('doctype');
+  });
+
+  it('refuses a billion-laughs document without expanding anything', () => {
+    const laughs =
+      '<?xml version="1.0"?><!DOCTYPE lolz [<!ENTITY lol "lol">' +
+      Array.from(
+        { length: 9 },
+        (_, i) => `<!ENTITY lol${i + 1} "${`&lol${i || ''};`.repeat(10)}">`,
+      ).join('') +
+      ']><lolz>&lol9;</lolz>';
+    expect(failure(laughs)).toBe('doctype');
+  });
+
+  it('keeps prefixes, attributes apart, lists for repeats and raw markup for notes', () => {
+    const { rootName, root } = readXml(
+      '<?xml version="1.0"?><?style x?><!-- c --><rss version="2.0"><channel>' +
+        '<itunes:author> A &amp; B </itunes:author><item><title>1</title></item><item><title>2</title></item>' +
+        '<description>x <b>bold</b> <![CDATA[<i>it</i>]]></description>' +
+        '<link href="h" rel="alternate"/><count>007</count><flag>true</flag>' +
+        '</channel></rss>',
+      'feed',
+    );
+    expect(rootName).toBe('rss');
+    expect(nodeAttribute(root, 'version')).toBe('2.0');
+    const channel = childOf(root, 'channel');
+    expect(nodeText(childOf(channel, 'itunes:author'))).toBe('A & B');
+    expect(childList(channel, 'item').map((item) => nodeText(childOf(item, 'title')))).toEqual([
+      '1',
+      '2',
+    ]);
+    expect(markupText(childOf(channel, 'description'))).toBe('x <b>bold</b> <i>it</i>');
+    expect(nodeAttribute(childOf(channel, 'link'), 'href')).toBe('h');
+    expect(nodeText(childOf(channel, 'count'))).toBe('007');
+    expect(nodeText(childOf(channel, 'flag'))).toBe('true');
+    expect(nodeText(childList(channel, 'item'))).toBe('');
+  });
+
+  it('reads a closing tag inside CDATA of notes as text', () => {
+    const { root } = readXml(
+      '<r><description><![CDATA[a </description> b]]></description><t>z</t></r>',
+      'feed',
+    );
+    expect(markupText(childOf(root, 'description'))).toBe('a </description> b');
+    expect(nodeText(childOf(root, 't'))).toBe('z');
+  });
+
+  it('never reaches inherited properties through element names', () => {
+    const { root } = readXml('<r><a>1</a></r>', 'opml');
+    expect(childOf(root, 'constructor')).toBeUndefined();
+    expect(childOf(root, 'toString')).toBeUndefined();
+    expect(nodeAttribute(root, 'constructor')).toBeUndefined();
+  });
+
+  it('parses notes into children for OPML, which keeps no raw elements', () => {
+    const { root } = readXml('<opml><description><b>x</b></description></opml>', 'opml');
+    expect(nodeText(childOf(childOf(root, 'description'), 'b'))).toBe('x');
+  });
+});
