@@ -1,0 +1,129 @@
+import type { Track } from '../host/records';
+import { prepareLibrary } from './library-index';
+import {
+  MIX_CANDIDATES,
+  MIX_SIZE,
+  type Mix,
+  type MixId,
+  type MixSet,
+  type RecentPlay,
+  type Recommendation,
+} from './recommendation-records';
+import { recommendTracks } from './recommend-tracks';
+
+const THIRTY_DAYS_MS = 2592000000;
+const collator = new Intl.Collator();
+
+export interface MixInput {
+  tracks: readonly Track[];
+  /** Ids of the favourite tracks. */
+  favorites: ReadonlySet<string>;
+  recent: readonly RecentPlay[];
+  /**
+   * The 80 recommendations without seeds for the same inputs and time, when the caller has
+   * them already (they are computed otherwise).
+   */
+  candidates?: readonly Recommendation[];
+}
+
+interface MixText {
+  title: string;
+  subtitle: string;
+  /** The label of every track, or null for each track's first recommendation reason. */
+  reason: string | null;
+}
+
+const MIX_TEXTS: Record<MixId, MixText> = {
+  'daily-drift': { title: 'Daily drift', subtitle: "Favorites + today's plays", reason: null },
+  rediscover: {
+    title: 'Rediscover',
+    subtitle: 'Not played in 30+ days',
+    reason: 'Not played in a while',
+  },
+  'deep-cuts': {
+    title: 'Deep cuts',
+    subtitle: 'More from your top artists',
+    reason: 'More from your top artists',
+  },
+  'favorites-radio': {
+    title: 'Favorites radio',
+    subtitle: 'One tap, already familiar',
+    reason: 'In your favorites',
+  },
+};
+
+/** A mix of the given ids (repeats dropped, at most 12), or null when there are none. */
+export function makeMix(
+  id: MixId,
+  trackIds: readonly string[],
+  reasonOf: (trackId: string) => string,
+): Mix | null {
+  const ids: string[] = [];
+  const seen = new Set<string>();
+  for (const trackId of trackIds) {
+    if (seen.has(trackId)) continue;
+    seen.add(trackId);
+    ids.push(trackId);
+    if (ids.length === MIX_SIZE) break;
+  }
+  if (ids.length === 0) return null;
+  const text = MIX_TEXTS[id];
+  const reasons: Record<string, string> = {};
+  for (const trackId of ids) reasons[trackId] = text.reason ?? reasonOf(trackId);
+  return { id, title: text.title, subtitle: text.subtitle, trackIds: ids, reasons };
+}
+
+/** The four mixes for the car, from one pass of 80 recommendations. */
+export function buildMixes(input: MixInput, now: number): MixSet {
+  const { tracks, favorites, recent } = input;
+  const candidates =
+    input.candidates ?? recommendTracks({ tracks, favorites, recent, limit: MIX_CANDIDATES, now });
+  const index = prepareLibrary(tracks);
+  const trackOf = (id: string): Track | null => {
+    const i = index.indexById.get(id);
+    return i === undefined ? null : (tracks[i] as Track);
+  };
+  const firstReason = new Map(candidates.map((r) => [r.trackId, r.reasons[0]?.label ?? '']));
+
+  const drift = candidates.slice(0, MIX_SIZE).map((r) => r.trackId);
+  const rediscover = candidates
+    .filter((r) => {
+      const track = trackOf(r.trackId);
+      if (!track || track.missing) return false;
+      if (favorites.has(track.id) && !track.lastPlayedAt) return true;
+      const time = track.lastPlayedAt ? Date.parse(track.lastPlayedAt) : NaN;
+      return !Number.isNaN(time) && now - time > THIRTY_DAYS_MS;
+    })
+    .slice(0, MIX_SIZE)
+    .map((r) => r.trackId);
+  const deepCuts = candidates
+    .filter((r) =>
+      r.reasons.some(
+        (reason) => reason.code === 'artist-affinity' || reason.code === 'album-affinity',
+      ),
+    )
+    .slice(0, MIX_SIZE)
+    .map((r) => r.trackId);
+  const place = new Map(candidates.map((r, i) => [r.trackId, i]));
+  const favoriteTracks: Track[] = [];
+  for (const id of favorites) {
+    const track = trackOf(id);
+    if (track && !track.missing) favoriteTracks.push(track);
+  }
+  favoriteTracks.sort(
+    (a, b) =>
+      (place.get(a.id) ?? Infinity) - (place.get(b.id) ?? Infinity) ||
+      collator.compare(a.title, b.title) ||
+      collator.compare(a.id, b.id),
+  );
+  const favoritesRadio = favoriteTracks.slice(0, MIX_SIZE).map((t) => t.id);
+
+  const reasonOf = (id: string): string => firstReason.get(id) ?? '';
+  const mixes = [
+    makeMix('daily-drift', drift, reasonOf),
+    makeMix('rediscover', rediscover, reasonOf),
+    makeMix('deep-cuts', deepCuts, reasonOf),
+    makeMix('favorites-radio', favoritesRadio, reasonOf),
+  ].filter((mix): mix is Mix => mix !== null);
+  return { version: 1, generatedAt: new Date(now).toISOString(), mixes };
+}

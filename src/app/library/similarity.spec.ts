@@ -1,0 +1,172 @@
+import { buildTrack } from '../../testing/builders';
+import type { Track } from '../host/records';
+import {
+  genreTokens,
+  pairJitter,
+  similarTrackIds,
+  similarityScore,
+  spreadArtists,
+} from './similarity';
+
+/** h = h × 31 + code unit, wrapped to 32 bits with sign after every step. */
+function referenceHash(text: string): number {
+  let h = 0;
+  for (let i = 0; i < text.length; i++) {
+    h = h * 31 + text.charCodeAt(i);
+    h = ((h % 4294967296) + 4294967296) % 4294967296;
+    if (h >= 2147483648) h -= 4294967296;
+  }
+  return h;
+}
+
+const base: Partial<Track> = { artist: '', albumArtist: '', album: '', genre: null, year: null };
+const t = (over: Partial<Track>): Track => buildTrack({ ...base, ...over });
+
+describe('similarityScore', () => {
+  it.each<[string, Partial<Track>, Partial<Track>, boolean, number]>([
+    ['same artist after normalising', { artist: 'The  Reef!' }, { artist: 'the reef' }, false, 40],
+    ['empty artists never match', { artist: '' }, { artist: '' }, false, 0],
+    [
+      'same album artist, different artists',
+      { artist: 'A', albumArtist: 'V.A.' },
+      { artist: 'B', albumArtist: 'v a' },
+      false,
+      10,
+    ],
+    [
+      'same album artist and artist: artist points only',
+      { artist: 'A', albumArtist: 'A' },
+      { artist: 'A', albumArtist: 'A' },
+      false,
+      40,
+    ],
+    [
+      'no album artist text on either',
+      { artist: 'A', albumArtist: '' },
+      { artist: 'B', albumArtist: '' },
+      false,
+      0,
+    ],
+    ['same album', { album: 'Tides' }, { album: 'TIDES' }, false, 25],
+    ['a shared genre token', { genre: 'Rock / Dub' }, { genre: 'dub;Jazz' }, false, 30],
+    ['no shared genre token', { genre: 'Rock' }, { genre: 'Rockabilly' }, false, 0],
+    ['years 3 apart', { year: 2000 }, { year: 2003 }, false, 10],
+    ['years 4 apart', { year: 2000 }, { year: 2004 }, false, 5],
+    ['years 10 apart', { year: 2000 }, { year: 2010 }, false, 5],
+    ['years 11 apart', { year: 2000 }, { year: 2011 }, false, 0],
+    ['a missing year', { year: 0 }, { year: 0 }, false, 0],
+    ['the bonus', {}, {}, true, 5],
+    [
+      'everything by the same artist',
+      { artist: 'A', album: 'X', genre: 'Rock', year: 1990 },
+      { artist: 'a', album: 'x', genre: 'rock', year: 1991 },
+      false,
+      105,
+    ],
+    [
+      'everything by different artists',
+      { artist: 'A', albumArtist: 'V', album: 'X', genre: 'Rock', year: 1990 },
+      { artist: 'B', albumArtist: 'V', album: 'X', genre: 'Rock', year: 1990 },
+      false,
+      75,
+    ],
+  ])('%s', (_label, a, b, bonus, points) => {
+    expect(similarityScore(t(a), t(b), bonus)).toBe(points);
+  });
+
+  it('splits genres at , ; / | and normalises the pieces', () => {
+    expect([...genreTokens({ genre: ' Hip-Hop ,Dub;;  /Jazz|jazz ' })]).toEqual([
+      'hip hop',
+      'dub',
+      'jazz',
+    ]);
+  });
+});
+
+describe('pairJitter', () => {
+  it.each([
+    ['s1', 't1'],
+    ['seed-with-a-long-id-0001', 'track/ÄÖ/🎵'],
+    ['', ''],
+  ])('is |hash("%s|%s")| mod 5', (seed, track) => {
+    expect(pairJitter(seed, track)).toBe(Math.abs(referenceHash(`${seed}|${track}`)) % 5);
+  });
+});
+
+describe('spreadArtists', () => {
+  const byArtists = (artists: string) =>
+    artists.split('').map((artist, i) => buildTrack({ id: `${artist}${i}`, artist }));
+
+  it.each([
+    ['five A ranked above two B', 'AAAAABB', 'AABAABA'],
+    ['only one artist', 'AAAA', 'AAAA'],
+    ['runs broken as soon as another artist remains', 'AAABBBC', 'AABABBC'],
+    ['empty artists count as one artist', '___B', '__B_'],
+  ])('%s', (_label, input, expected) => {
+    const tracks = byArtists(input).map((track) =>
+      track.artist === '_' ? { ...track, artist: '' } : track,
+    );
+    const out = spreadArtists(tracks).map((track) => track.artist || '_');
+    expect(out.join('')).toBe(expected);
+  });
+
+  it('gives the same head with a limit as the full run', () => {
+    let state = 11;
+    const rnd = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
+    for (let run = 0; run < 20; run++) {
+      const artists = Array.from({ length: 60 }, () => 'ABCD'[Math.floor(rnd() * rnd() * 4)]).join(
+        '',
+      );
+      const tracks = byArtists(artists);
+      const full = spreadArtists(tracks);
+      expect(spreadArtists(tracks, 17)).toEqual(full.slice(0, 17));
+    }
+  });
+});
+
+describe('similarTrackIds', () => {
+  const seed = t({ id: 'seed', artist: 'Nova', album: 'Tides', genre: 'Ambient', year: 2000 });
+
+  it('ranks by points, leaves out the seed and missing tracks, and gives favourites 5 more', () => {
+    const tracks = [
+      seed,
+      t({ id: 'genre', artist: 'Reef', genre: 'ambient' }),
+      t({ id: 'album', artist: 'Kelp', album: 'Tides' }),
+      t({ id: 'artist', artist: 'NOVA' }),
+      t({ id: 'gone', artist: 'Nova', album: 'Tides', missing: true }),
+      t({ id: 'none', artist: 'Other' }),
+    ];
+    expect(similarTrackIds(seed, tracks)).toEqual(['artist', 'genre', 'album', 'none']);
+  });
+
+  it('gives a favourite 5 points more', () => {
+    const tracks = [
+      seed,
+      t({ id: 'plain', artist: 'Reef', album: 'Tides' }),
+      t({ id: 'liked', artist: 'Kelp', album: 'Tides' }),
+    ];
+    expect(similarTrackIds(seed, tracks, new Set(['liked']))).toEqual(['liked', 'plain']);
+  });
+
+  it('orders equal points by jitter, then by id in code-unit order', () => {
+    const ids = ['b', 'B', 'a', 'A', 'c', 'C', 'Z', 'z'];
+    const tracks = [seed, ...ids.map((id) => t({ id, artist: id }))];
+    const expected = [...ids].sort((x, y) => {
+      const jitter = pairJitter('seed', y) - pairJitter('seed', x);
+      return jitter !== 0 ? jitter : x < y ? -1 : 1;
+    });
+    expect(similarTrackIds(seed, tracks)).toEqual(expected);
+  });
+
+  it('spreads artists over the ranking and stops at the limit', () => {
+    const tracks = [
+      seed,
+      ...Array.from({ length: 5 }, (_, i) =>
+        t({ id: `n${i}`, artist: 'Nova', album: 'Tides', genre: 'Ambient' }),
+      ),
+      ...Array.from({ length: 2 }, (_, i) => t({ id: `r${i}`, artist: 'Reef', genre: 'Ambient' })),
+    ];
+    const ids = similarTrackIds(seed, tracks, undefined, 6);
+    expect(ids.map((id) => id[0]).join('')).toBe('nnrnnr');
+  });
+});
