@@ -13,6 +13,8 @@ interface ShellOptions {
   noHost?: boolean;
   /** Never answer the settings load (start-up patience). */
   holdSettings?: boolean;
+  /** Fail the settings load (an error toast at start). */
+  failSettings?: boolean;
 }
 
 const scope = window as unknown as {
@@ -25,6 +27,7 @@ if (!options.noHost) {
   const host = new FakeHost({ settings: options.settings });
   if (options.tracks) host.answer('library.listTracks', options.tracks);
   if (options.holdSettings) host.hold('settings.get');
+  if (options.failSettings) host.reject('settings.get', new Error('settings file unreadable'));
   scope.__qmFakeHost = host;
   scope.quillmere = host;
 }

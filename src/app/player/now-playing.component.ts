@@ -11,6 +11,9 @@ import { IconComponent } from '../ui/icon.component';
       <span class="view-pending__icon"><qm-icon name="now" /></span>
       <h1 class="view-pending__title" id="qm-now-playing-title">Now playing</h1>
       <p class="view-pending__text">This view is not built yet.</p>
+      <button type="button" class="btn btn--ghost view-pending__back" (click)="requestBack.emit()">
+        Back
+      </button>
     </section>
   `,
 })

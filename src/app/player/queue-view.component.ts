@@ -11,6 +11,9 @@ import { IconComponent } from '../ui/icon.component';
       <span class="view-pending__icon"><qm-icon name="queue" /></span>
       <h1 class="view-pending__title" id="qm-queue-view-title">Queue</h1>
       <p class="view-pending__text">This view is not built yet.</p>
+      <button type="button" class="btn btn--ghost view-pending__back" (click)="goBack.emit()">
+        Back
+      </button>
     </section>
   `,
 })
