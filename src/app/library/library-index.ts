@@ -294,8 +294,11 @@ export function prepareLibrary(tracks: readonly Track[]): LibraryIndex {
 }
 
 /** Marks every index whose track has one of the ids. */
-export function flagIds(index: LibraryIndex, ids: Iterable<string>): Uint8Array {
-  const flags = new Uint8Array(index.size);
+export function flagIds(
+  index: LibraryIndex,
+  ids: Iterable<string>,
+  flags: Uint8Array = new Uint8Array(index.size),
+): Uint8Array {
   for (const id of ids) {
     const i = index.indexById.get(id);
     if (i === undefined) continue;

@@ -10,6 +10,7 @@ import {
   type Recommendation,
 } from './recommendation-records';
 import { recommendTracks } from './recommend-tracks';
+import { TopPicks } from './top-picks';
 
 const THIRTY_DAYS_MS = 2592000000;
 const collator = new Intl.Collator();
@@ -73,6 +74,36 @@ export function makeMix(
   return { id, title: text.title, subtitle: text.subtitle, trackIds: ids, reasons };
 }
 
+/**
+ * The favourites that name available tracks, by place among the candidates, then those
+ * outside them by title and id (locale-aware); only the first 12 are ever ordered.
+ */
+function favoritesByPlace(
+  candidates: readonly Recommendation[],
+  favorites: ReadonlySet<string>,
+  trackOf: (id: string) => Track | null,
+): string[] {
+  const placed: string[] = [];
+  for (const rec of candidates) if (favorites.has(rec.trackId)) placed.push(rec.trackId);
+  if (placed.length >= MIX_SIZE) return placed.slice(0, MIX_SIZE);
+  const inCandidates = new Set(placed);
+  const rest: Track[] = [];
+  for (const id of favorites) {
+    const track = trackOf(id);
+    if (track && !track.missing && !inCandidates.has(track.id)) rest.push(track);
+  }
+  const top = new TopPicks(MIX_SIZE - placed.length, (a, b) => {
+    const x = rest[a] as Track;
+    const y = rest[b] as Track;
+    const byTitle = collator.compare(x.title, y.title);
+    if (byTitle !== 0) return byTitle < 0;
+    const byId = collator.compare(x.id, y.id);
+    return byId !== 0 ? byId < 0 : a < b;
+  });
+  for (let i = 0; i < rest.length; i++) top.offer(i);
+  return [...placed, ...top.sorted().map((i) => (rest[i] as Track).id)];
+}
+
 /** The four mixes for the car, from one pass of 80 recommendations. */
 export function buildMixes(input: MixInput, now: number): MixSet {
   const { tracks, favorites, recent } = input;
@@ -104,19 +135,7 @@ export function buildMixes(input: MixInput, now: number): MixSet {
     )
     .slice(0, MIX_SIZE)
     .map((r) => r.trackId);
-  const place = new Map(candidates.map((r, i) => [r.trackId, i]));
-  const favoriteTracks: Track[] = [];
-  for (const id of favorites) {
-    const track = trackOf(id);
-    if (track && !track.missing) favoriteTracks.push(track);
-  }
-  favoriteTracks.sort(
-    (a, b) =>
-      (place.get(a.id) ?? Infinity) - (place.get(b.id) ?? Infinity) ||
-      collator.compare(a.title, b.title) ||
-      collator.compare(a.id, b.id),
-  );
-  const favoritesRadio = favoriteTracks.slice(0, MIX_SIZE).map((t) => t.id);
+  const favoritesRadio = favoritesByPlace(candidates, favorites, trackOf);
 
   const reasonOf = (id: string): string => firstReason.get(id) ?? '';
   const mixes = [

@@ -16,6 +16,7 @@ import {
   reasonsAt,
   scoreCandidates,
 } from './recommendation-pass';
+import { scratch } from './scratch-arrays';
 import { similarityScore } from './similarity';
 import { splitGenre } from './text-keys';
 import { TopPicks, highestThenId } from './top-picks';
@@ -166,7 +167,7 @@ export function recommendTracks(options: RecommendOptions): Recommendation[] {
   const pass = preparePass(options, index);
   const candidates = scoreCandidates(pass);
   const raw = pass.raw;
-  const scaled = new Float64Array(index.size);
+  const scaled = scratch('scaled', 'f64', index.size);
   const before = highestThenId(scaled, tracks);
   let picks: number[] | null = null;
   for (let size = limit * 4 + 32; picks === null; size *= 4) {

@@ -33,6 +33,7 @@ import {
   SHARED_GENRE_POINTS,
   genreSetsShare,
 } from './similarity';
+import { scratch } from './scratch-arrays';
 import { type WeightedPlay, normalizeByMax, tasteWeights } from './taste-profile';
 
 /**
@@ -152,10 +153,11 @@ export function preparePass(input: PassInput, index: LibraryIndex): Pass {
   return {
     index,
     now: input.now,
-    favorite: flagIds(index, input.favorites),
+    favorite: flagIds(index, input.favorites, scratch('favorite', 'u8', index.size, true)),
     skip: flagIds(
       index,
       explicit.map((i) => (tracks[i] as Track).id),
+      scratch('skip', 'u8', index.size, true),
     ),
     artistWeight: weightArray(normalizeByMax(weights.artist)),
     albumWeight: weightArray(normalizeByMax(weights.album)),
@@ -170,11 +172,11 @@ export function preparePass(input: PassInput, index: LibraryIndex): Pass {
     seedYear: Float64Array.from(seeds, (i) => index.year[i] as number),
     seedGenre,
     genreSets,
-    raw: new Float64Array(index.size),
-    partial: new Float64Array(index.size),
-    dayTerm: new Float64Array(index.size),
-    jitter: new Uint8Array(index.size),
-    seeded: new Uint8Array(index.size),
+    raw: scratch('raw', 'f64', index.size),
+    partial: scratch('partial', 'f64', index.size),
+    dayTerm: scratch('dayTerm', 'f64', index.size),
+    jitter: scratch('jitter', 'u8', index.size),
+    seeded: scratch('seeded', 'u8', index.size, true),
   };
 }
 
@@ -243,7 +245,7 @@ export function scoreCandidates(p: Pass): Int32Array {
   const { missing, artistKey, albumKey, genreSet, idHash, idPow, playedMs } = index;
   const { favorite, skip, artistWeight, albumWeight, genreBest, raw, now, jitterPrefix } = p;
   const { partial, dayTerm, jitter } = p;
-  const candidates = new Int32Array(n);
+  const candidates = scratch('candidates', 'i32', n);
   let count = 0;
   for (let i = 0; i < n; i++) {
     if (missing[i] === 1 || skip[i] === 1) continue;
