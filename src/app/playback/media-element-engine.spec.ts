@@ -4,6 +4,7 @@ import { FakeHost } from '../../testing/fake-host';
 import { createFakeMediaPair, type FakeMediaElement } from '../../testing/fake-media-element';
 import {
   MEDIA_ELEMENT_FACTORY,
+  probeSameOriginSource,
   MediaElementEngine,
   type MediaElementFactory,
 } from './media-element-engine';
@@ -361,6 +362,31 @@ describe('MediaElementEngine', () => {
     });
   });
 
+  it.each([
+    [
+      { action: 'volume', volume: 1.4, muted: true },
+      { volume: 1, muted: true, playbackRate: 1 },
+    ],
+    [
+      { action: 'volume', volume: -0.2, muted: false },
+      { volume: 0, muted: false, playbackRate: 1 },
+    ],
+    [
+      { action: 'rate', rate: 7 },
+      { volume: 0.5, muted: false, playbackRate: 3 },
+    ],
+    [
+      { action: 'rate', rate: 0.1 },
+      { volume: 0.5, muted: false, playbackRate: 0.5 },
+    ],
+  ] as const)('command %j sets the element to %j', (command, expected) => {
+    load();
+    host.sendEngineCommand({ token: 1, ...command });
+    expect({ volume: audio.volume, muted: audio.muted, playbackRate: audio.playbackRate }).toEqual(
+      expected,
+    );
+  });
+
   describe('video host', () => {
     let stage: HTMLElement;
     let other: HTMLElement;
@@ -396,5 +422,25 @@ describe('MediaElementEngine', () => {
       load({ token: 2, mediaForm: 'video' });
       expect(video.parentNode).toBeNull();
     });
+  });
+});
+
+describe('probeSameOriginSource', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['a 404 of the page origin', '/media/t1', { ok: false, status: 404 }, true],
+    ['a ranged answer of the page origin', '/media/t1', { ok: true, status: 206 }, false],
+    ['a failed request of the page origin', `${location.origin}/media/t1`, 'throws', true],
+    ['another origin', 'https://cdn.example/a.mp3', { ok: false, status: 404 }, null],
+    ['a custom scheme', 'quillmere-media://t1', { ok: false, status: 404 }, null],
+  ] as const)('%s answers %s', async (_name, url, answer, expected) => {
+    const fetchStub = vi.fn(async () => {
+      if (answer === 'throws') throw new TypeError('Failed to fetch');
+      return { ...answer, body: null } as unknown as Response;
+    });
+    vi.stubGlobal('fetch', fetchStub);
+    expect(await probeSameOriginSource(url)).toBe(expected);
+    expect(fetchStub).toHaveBeenCalledTimes(expected === null ? 0 : 1);
   });
 });
