@@ -1,0 +1,267 @@
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PlaybackEvent } from '../src/app/host/host-bridge';
+import type { PlaybackSnapshot, Track } from '../src/app/host/records';
+import { taggedWav } from '../desktop/library/tagged-wav';
+import { launchBrowser, openWatchedPage, type LaunchedBrowser } from './browser';
+import { startDesktopHost, type DesktopHost } from './desktop-host';
+import { serveFolder, type StaticServer } from './static-server';
+
+type Recorded = { events: PlaybackEvent[] };
+const recorded = (page: Page) =>
+  page.evaluate(() => (window as unknown as Recorded).events.map((event) => event));
+
+/** Opens the app, waits for its engine to register, and records playback events. */
+async function openApp(browser: LaunchedBrowser, host: DesktopHost) {
+  const watched = await openWatchedPage(browser.browser);
+  await watched.page.goto(`${host.origin}/`);
+  await watched.page.waitForFunction(() => typeof window.quillmere === 'object');
+  await watched.page.evaluate(() => {
+    const target = window as unknown as Recorded;
+    target.events = [];
+    window.quillmere?.playback.onEvent((event) => target.events.push(event));
+  });
+  await expect
+    .poll(async () => {
+      const checks = await watched.page.evaluate(() => window.quillmere?.app.health());
+      return checks?.find((check) => check.id === 'playback-engine')?.status;
+    })
+    .toBe('ok');
+  return watched;
+}
+
+function stateReached(events: PlaybackEvent[], state: PlaybackSnapshot['state']): boolean {
+  return events.some((event) => event.type === 'stateChanged' && event.snapshot.state === state);
+}
+
+describe('desktop host in the browser', () => {
+  let browser: LaunchedBrowser;
+  let host: DesktopHost;
+  let music: string;
+  let tracks: Track[];
+
+  beforeAll(async () => {
+    music = mkdtempSync(join(tmpdir(), 'quillmere-music-'));
+    mkdirSync(join(music, 'album'));
+    const titles = ['Short Tide', 'Long Tide', 'Third Tide'];
+    titles.forEach((title, index) => {
+      writeFileSync(
+        join(music, 'album', `${index + 1}.wav`),
+        taggedWav({
+          durationMs: index === 0 ? 1200 : 6000,
+          sampleRate: 8000,
+          tags: { title, artist: 'E2E Reef', album: 'Generated', trackNo: index + 1 },
+        }),
+      );
+    });
+    [browser, host] = await Promise.all([launchBrowser(), startDesktopHost()]);
+  });
+
+  afterAll(async () => {
+    await Promise.all([browser?.close(), host?.close()]);
+    rmSync(music, { recursive: true, force: true });
+  });
+
+  it('imports a generated folder and the page receives the tracks, within the page policy', async () => {
+    const { page, context, cspViolations } = await openApp(browser, host);
+    const summary = await page.evaluate(
+      (folder) => window.quillmere?.library.importPaths([folder]),
+      music,
+    );
+    expect(summary).toMatchObject({ imported: 3, rejected: [], cancelled: false });
+    tracks = (await page.evaluate(() => window.quillmere?.library.listTracks())) ?? [];
+    expect(tracks.map((track) => track.title).sort()).toEqual([
+      'Long Tide',
+      'Short Tide',
+      'Third Tide',
+    ]);
+    expect(tracks.every((track) => track.artist === 'E2E Reef' && track.format === 'WAV')).toBe(
+      true,
+    );
+    expect(cspViolations).toEqual([]);
+    await page.screenshot({ path: 'e2e/screenshots/desktop-host-start.png' });
+    await context.close();
+  });
+
+  it("imports files chosen in the page's file chooser by uploading them once", async () => {
+    const { page, context } = await openApp(browser, host);
+    const chosen = [join(music, 'album', '1.wav'), join(music, 'album', '2.wav')];
+    // The chooser opens only on a user's click, as from the library's import button.
+    await page.evaluate(() => {
+      const button = document.createElement('button');
+      button.id = 'e2e-pick';
+      button.textContent = 'Import files';
+      button.style.cssText = 'position:fixed;top:0;left:0;z-index:99999';
+      button.onclick = () => {
+        (window as unknown as { picked: unknown }).picked = window.quillmere?.library.pickFiles();
+      };
+      document.body.append(button);
+    });
+    for (const expected of [
+      { imported: 2, duplicates: 0 },
+      { imported: 0, duplicates: 2 },
+    ]) {
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        page.click('#e2e-pick'),
+      ]);
+      expect(chooser.isMultiple()).toBe(true);
+      await chooser.setFiles(chosen);
+      const summary = await page.evaluate(() => (window as unknown as { picked: unknown }).picked);
+      expect(summary).toMatchObject({ ...expected, rejected: [], cancelled: false });
+    }
+    const uploaded = readdirSync(join(host.dataDir, 'media')).filter((name) =>
+      name.endsWith('.wav'),
+    );
+    expect(uploaded).toHaveLength(2);
+    await context.close();
+  });
+
+  it('plays a track to "playing" and then "ended", and counts the play', async () => {
+    const { page, context } = await openApp(browser, host);
+    const short = tracks.find((track) => track.title === 'Short Tide') as Track;
+    const answer = await page.evaluate(
+      (id) =>
+        window.quillmere?.playback.command({ type: 'play', trackId: id, contextTrackIds: [id] }),
+      short.id,
+    );
+    expect(answer).toMatchObject({ ok: true, value: { state: 'buffering' } });
+    await expect
+      .poll(async () => stateReached(await recorded(page), 'playing'), { timeout: 10000 })
+      .toBe(true);
+    await expect
+      .poll(async () => stateReached(await recorded(page), 'ended'), { timeout: 10000 })
+      .toBe(true);
+    const events = await recorded(page);
+    expect(events.find((event) => event.type === 'trackChanged')).toMatchObject({
+      entry: { trackId: short.id },
+    });
+    const listed = await page.evaluate(() => window.quillmere?.library.listTracks());
+    const played = listed?.find((track) => track.id === short.id);
+    expect(played?.playCount).toBe(1);
+    expect(Date.parse(played?.lastPlayedAt ?? '')).toBeGreaterThan(Date.now() - 60000);
+    await context.close();
+  });
+
+  it('restores the queue and the position after a reload, and resumes there', async () => {
+    const { page, context } = await openApp(browser, host);
+    const ids = tracks.map((track) => track.id);
+    const long = tracks.find((track) => track.title === 'Long Tide') as Track;
+    await page.evaluate(
+      ([id, all]) =>
+        window.quillmere?.playback.command({
+          type: 'play',
+          trackId: id as string,
+          contextTrackIds: all as string[],
+        }),
+      [long.id, ids] as const,
+    );
+    await expect
+      .poll(async () => stateReached(await recorded(page), 'playing'), { timeout: 10000 })
+      .toBe(true);
+    await page.evaluate(() =>
+      window.quillmere?.playback.command({ type: 'seek', positionMs: 3000 }),
+    );
+    await page.evaluate(() => window.quillmere?.playback.command({ type: 'pause' }));
+    const before = await page.evaluate(() => window.quillmere?.playback.getSnapshot());
+    expect(before?.state).toBe('paused');
+
+    await page.reload();
+    await page.waitForFunction(() => typeof window.quillmere === 'object');
+    const queue = await page.evaluate(() => window.quillmere?.playback.getQueue());
+    expect(queue?.entries.map((entry) => entry.trackId)).toHaveLength(3);
+    expect(queue?.entries.find((entry) => entry.entryId === queue.currentEntryId)?.trackId).toBe(
+      long.id,
+    );
+    const after = await page.evaluate(() => window.quillmere?.playback.getSnapshot());
+    expect(after).toMatchObject({ state: 'paused', track: { id: long.id } });
+    expect(after?.positionMs).toBeGreaterThanOrEqual(3000);
+
+    await page.evaluate(() => {
+      const target = window as unknown as Recorded;
+      target.events = [];
+      window.quillmere?.playback.onEvent((event) => target.events.push(event));
+    });
+    await expect
+      .poll(async () => (await page.evaluate(() => window.quillmere?.app.health()))?.at(-1)?.status)
+      .toBe('ok');
+    await page.evaluate(() => window.quillmere?.playback.command({ type: 'play' }));
+    await expect
+      .poll(async () => stateReached(await recorded(page), 'playing'), { timeout: 10000 })
+      .toBe(true);
+    const positions = (await recorded(page)).flatMap((event) =>
+      event.type === 'positionChanged' ? [event.positionMs] : [],
+    );
+    expect(positions.filter((position) => position > 0).every((position) => position >= 2900)).toBe(
+      true,
+    );
+    await page.evaluate(() => window.quillmere?.playback.command({ type: 'pause' }));
+    await context.close();
+  });
+
+  it('lets a second page take over the engine and tells the first', async () => {
+    const first = await openApp(browser, host);
+    await first.page.evaluate(() => {
+      window.addEventListener(
+        'quillmere:engine-released',
+        () => ((window as unknown as { released: boolean }).released = true),
+      );
+    });
+    const second = await openApp(browser, host);
+    await expect
+      .poll(() =>
+        first.page.evaluate(() => (window as unknown as { released?: boolean }).released === true),
+      )
+      .toBe(true);
+    await Promise.all([first.context.close(), second.context.close()]);
+  });
+
+  it('refuses a page on another origin', async () => {
+    const foreignRoot = mkdtempSync(join(tmpdir(), 'quillmere-foreign-'));
+    writeFileSync(
+      join(foreignRoot, 'index.html'),
+      '<!doctype html><title>elsewhere</title><p>elsewhere</p>',
+    );
+    const foreign: StaticServer = await serveFolder(foreignRoot);
+    const { page, context } = await openWatchedPage(browser.browser);
+    try {
+      await page.goto(`${foreign.origin}/`);
+      const uploadsBefore = readdirSync(join(host.dataDir, 'media')).length;
+      const outcome = await page.evaluate(
+        async ({ origin, trackId }) => {
+          const socket = await new Promise<string>((resolve) => {
+            const ws = new WebSocket(`${origin.replace('http', 'ws')}/host`);
+            ws.onopen = () => resolve('open');
+            ws.onerror = () => resolve('refused');
+          });
+          const media = await new Promise<string>((resolve) => {
+            const audio = new Audio(`${origin}/media/${trackId}`);
+            audio.onloadedmetadata = () => resolve('loaded');
+            audio.onerror = () => resolve('refused');
+          });
+          const upload = await fetch(`${origin}/upload?name=x.wav`, {
+            method: 'POST',
+            body: 'RIFF',
+            mode: 'no-cors',
+          }).then(
+            () => 'sent',
+            () => 'failed',
+          );
+          return { socket, media, upload };
+        },
+        { origin: host.origin, trackId: tracks[0]?.id ?? '' },
+      );
+      expect(outcome.socket).toBe('refused');
+      expect(outcome.media).toBe('refused');
+      expect(readdirSync(join(host.dataDir, 'media')).length).toBe(uploadsBefore);
+      expect(host.output()).toContain('Refused');
+    } finally {
+      await context.close();
+      await foreign.close();
+      rmSync(foreignRoot, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,66 @@
+/**
+ * Starts the built desktop host (desktop/dist/main.js) for browser tests: on a free loopback
+ * port, with a temporary data folder, and stops it afterwards.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export interface DesktopHost {
+  origin: string;
+  port: number;
+  dataDir: string;
+  /** Everything the host printed. */
+  output(): string;
+  /** Stops the process (the data folder stays). */
+  stop(): Promise<void>;
+  /** Stops the process and removes the data folder. */
+  close(): Promise<void>;
+}
+
+const ADDRESS = /Quillmere is running at (http:\/\/127\.0\.0\.1:(\d+))\//;
+
+export async function startDesktopHost(dataDir?: string): Promise<DesktopHost> {
+  const data = dataDir ?? mkdtempSync(join(tmpdir(), 'quillmere-e2e-'));
+  const child: ChildProcess = spawn(process.execPath, [resolve('desktop/dist/main.js')], {
+    env: { ...process.env, QUILLMERE_PORT: '0', QUILLMERE_DATA_DIR: data },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const address = await new Promise<RegExpExecArray>((resolveAddress, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The host did not start:\n${output}`)), 15000);
+    const read = (chunk: Buffer): void => {
+      output += chunk.toString();
+      const match = ADDRESS.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolveAddress(match);
+      }
+    };
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', read);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The host exited (${code}):\n${output}`));
+    });
+  });
+  const stop = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      await exited;
+    }
+  };
+  return {
+    origin: address[1] as string,
+    port: Number(address[2]),
+    dataDir: data,
+    output: () => output,
+    stop,
+    async close() {
+      await stop();
+      rmSync(data, { recursive: true, force: true });
+    },
+  };
+}
