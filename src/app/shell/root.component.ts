@@ -17,17 +17,21 @@ import { LibraryViewComponent } from '../library/library-view.component';
 import { OfflineViewComponent } from '../library/offline-view.component';
 import { PlaylistsViewComponent } from '../library/playlists-view.component';
 import { MediaElementEngine } from '../playback/media-element-engine';
+import { PlaybackStore } from '../playback/playback-store';
+import { PodcastPlaybackStore } from '../playback/podcast-playback-store';
 import { NowPlayingComponent } from '../player/now-playing.component';
 import { QueueViewComponent } from '../player/queue-view.component';
 import { PodcastNowPlayingComponent } from '../podcasts/podcast-now-playing.component';
 import { PodcastsViewComponent } from '../podcasts/podcasts-view.component';
 import { SettingsViewComponent } from '../settings/settings-view.component';
+import { ArtworkAccentService } from '../ui/artwork-accent-service';
 import { DialogService } from '../ui/dialog-service';
 import { IconComponent } from '../ui/icon.component';
 import { PopoverRegistry } from '../ui/popover-registry';
 import { SettingsStore } from '../ui/settings-store';
 import { ToastService } from '../ui/toast-service';
 import { ToastStackComponent } from '../ui/toast-stack.component';
+import { ActivePlayback } from './active-playback';
 import { isNavigationCurrent, scrollToInstant } from './navigation-helpers';
 import { NavigationStore, isTransientView, type ViewId } from './navigation-store';
 import { decideShortcut, type ShortcutAction } from './shortcut-keys';
@@ -91,12 +95,16 @@ interface NetworkPlugin {
 })
 export class RootComponent {
   // The application-wide stores, in the order they are created.
+  protected readonly playback = inject(PlaybackStore);
   protected readonly settingsStore = inject(SettingsStore);
   protected readonly toasts = inject(ToastService);
   protected readonly dialogs = inject(DialogService);
   protected readonly navigation = inject(NavigationStore);
+  protected readonly podcastPlayback = inject(PodcastPlaybackStore);
   protected readonly transitions = inject(ViewTransitionService);
   protected readonly audio = inject(MediaElementEngine);
+  private readonly active = inject(ActivePlayback);
+  private readonly accent = inject(ArtworkAccentService);
   private readonly popovers = inject(PopoverRegistry);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -119,16 +127,26 @@ export class RootComponent {
   );
   protected readonly view = this.navigation.view;
 
-  protected readonly podcastNow = computed(() => false);
-  protected readonly activeState = computed<PlaybackState>(() => 'idle');
-  protected readonly activeAnnouncement = computed(() => '');
+  protected readonly podcastNow = this.active.podcastNow;
+  protected readonly activeState = this.active.state;
+  protected readonly activeTrack = this.active.track;
+  protected readonly activeIsPlaying = this.active.isPlaying;
+  /** Read by assistive technology: "Playing: title by artist". */
+  protected readonly activeAnnouncement = computed(() => {
+    const track = this.activeTrack();
+    if (!track) return '';
+    return `${this.activeIsPlaying() ? 'Playing' : 'Paused'}: ${track.title} by ${track.artist}`;
+  });
   protected readonly statusLabel = computed(() => STATUS_LABELS[this.activeState()] ?? 'Idle');
   protected readonly versionLine = computed(() => {
     const info = this.info();
     if (!info) return 'v—';
     return `v${info.version}${info.packaged ? ' · packaged' : ''}`;
   });
-  protected readonly badges = computed<Partial<Record<ViewId, number>>>(() => ({ offline: 0 }));
+  protected readonly badges = computed<Partial<Record<ViewId, number>>>(() => {
+    const queued = this.playback.queue().entries.length;
+    return { offline: 0, ...(queued > 0 ? { queue: queued } : {}) };
+  });
 
   private navigationGeneration = 0;
   private readonly destinationScroll = new Map<ViewId, number>();
@@ -137,6 +155,7 @@ export class RootComponent {
   private readonly podcastsView = viewChild(PodcastsViewComponent);
 
   constructor() {
+    this.accent.follow(this.activeTrack);
     this.watchViewForErrorToasts();
     this.setupBackButton();
     this.setupConnectivity();
@@ -150,7 +169,10 @@ export class RootComponent {
     if (!hostAvailable()) return;
     performance.mark('quillmere:boot-start');
     this.audio.start();
-    const loads = Promise.all([this.settingsStore.init().catch(() => undefined)]);
+    const loads = Promise.all([
+      this.settingsStore.init().catch(() => undefined),
+      this.playback.init(),
+    ]);
     const patient = await Promise.race([
       loads.then(() => true),
       new Promise<false>((done) => setTimeout(() => done(false), BOOT_PATIENCE_MS)),
@@ -173,11 +195,16 @@ export class RootComponent {
   // -------------------------------------------------------------------------
   // Navigation
 
-  navigate(target: ViewId): void {
+  /**
+   * Changes the view with its transition; once in place, restores the view's offset and
+   * focuses the main area (or the element of `focusId`, for the search shortcut).
+   */
+  navigate(target: ViewId, focusId?: string): void {
     const current = this.navigation.view();
     if (target === current) {
       this.transitions.cancelPendingNavigation();
       this.navigationGeneration++;
+      if (focusId) setTimeout(() => document.getElementById(focusId)?.focus(), 0);
       return;
     }
     const generation = ++this.navigationGeneration;
@@ -187,7 +214,7 @@ export class RootComponent {
     void this.transitions.go(target).then(() => {
       if (!this.isCurrent(target, generation)) return;
       const offset = isTransientView(target) ? 0 : (this.destinationScroll.get(target) ?? 0);
-      this.settle(target, generation, offset);
+      this.settle(target, generation, offset, focusId);
     });
   }
 
@@ -218,12 +245,15 @@ export class RootComponent {
   }
 
   /** Restores the scroll offset (none: leave it) and focuses the main area once in place. */
-  private settle(view: ViewId, generation: number, offset: number | null): void {
+  private settle(view: ViewId, generation: number, offset: number | null, focusId?: string): void {
     const main = this.main()?.nativeElement;
     if (!main) return;
     if (offset !== null) scrollToInstant(main, offset);
     queueMicrotask(() => {
-      if (this.isCurrent(view, generation)) main.focus({ preventScroll: true });
+      if (!this.isCurrent(view, generation)) return;
+      const target = focusId ? document.getElementById(focusId) : null;
+      if (target) target.focus();
+      else main.focus({ preventScroll: true });
     });
   }
 
@@ -264,17 +294,48 @@ export class RootComponent {
         void this.dialogs.shortcuts();
         return;
       case 'search':
-        this.navigate('library');
-        setTimeout(() => document.getElementById('library-search')?.focus(), 0);
+        // The field can take focus only once the library is shown, after its transition.
+        this.navigate('library', 'library-search');
         return;
       default:
         this.runPlaybackShortcut(action);
     }
   }
 
+  /** The store of what plays now: podcast or music. */
+  activeStore(): PlaybackStore | PodcastPlaybackStore {
+    return this.active.store();
+  }
+
   /** Space, arrows and the letter keys act on the store of what plays now. */
-  private runPlaybackShortcut(_action: ShortcutAction): void {
-    // The playback stores join the shell with their own change.
+  private runPlaybackShortcut(action: ShortcutAction): void {
+    const store = this.activeStore();
+    switch (action) {
+      case 'toggle':
+        void store.toggle();
+        break;
+      case 'seekForward':
+        void store.seekBy(5000);
+        break;
+      case 'seekBack':
+        void store.seekBy(-5000);
+        break;
+      case 'next':
+        void store.next();
+        break;
+      case 'previous':
+        void store.previous();
+        break;
+      case 'toggleMute':
+        void store.toggleMute();
+        break;
+      case 'toggleShuffle':
+        if (!this.podcastNow()) void this.playback.toggleShuffle();
+        break;
+      case 'cycleRepeat':
+        if (!this.podcastNow()) void this.playback.cycleRepeat();
+        break;
+    }
   }
 
   // -------------------------------------------------------------------------
