@@ -1,8 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchBrowser, type LaunchedBrowser } from './browser';
-import { currentView, openShell, prepareShellSite } from './shell-site';
-import { serveFolder, type StaticServer } from './static-server';
+import { currentView, openShell, useShellRig } from './shell-site';
 
 interface CommandProbe {
   calls: Record<string, unknown[][]>;
@@ -26,21 +24,10 @@ async function resetCalls(page: Page): Promise<void> {
 }
 
 describe('shell keyboard shortcuts', () => {
-  let browser: LaunchedBrowser;
-  let server: StaticServer;
-
-  beforeAll(async () => {
-    const [launched, site] = await Promise.all([launchBrowser(), prepareShellSite()]);
-    browser = launched;
-    server = await serveFolder(site);
-  });
-
-  afterAll(async () => {
-    await Promise.all([browser?.close(), server?.close()]);
-  });
+  const rig = useShellRig();
 
   it('sends each playback key to the music store', async () => {
-    const { page, context } = await openShell(browser.browser, server.origin);
+    const { page, context } = await openShell(rig.browser, rig.origin);
     await page.locator('#main-content').focus();
     await resetCalls(page);
     for (const key of ['Space', 'ArrowRight', 'ArrowLeft', 'n', 'p', 'm', 's', 'r']) {
@@ -62,7 +49,7 @@ describe('shell keyboard shortcuts', () => {
   });
 
   it('ignores the keys with Control, Meta or Alt held', async () => {
-    const { page, context } = await openShell(browser.browser, server.origin);
+    const { page, context } = await openShell(rig.browser, rig.origin);
     await page.locator('#main-content').focus();
     await resetCalls(page);
     await page.keyboard.press('Control+n');
@@ -73,7 +60,7 @@ describe('shell keyboard shortcuts', () => {
   });
 
   it('types Space into the search field, and Escape only leaves it', async () => {
-    const { page, context } = await openShell(browser.browser, server.origin);
+    const { page, context } = await openShell(rig.browser, rig.origin);
     await resetCalls(page);
     await page.locator('#library-search').focus();
     await page.keyboard.type('deep sea');
@@ -86,7 +73,7 @@ describe('shell keyboard shortcuts', () => {
   });
 
   it('presses a focused button with Space instead of toggling playback', async () => {
-    const { page, context } = await openShell(browser.browser, server.origin);
+    const { page, context } = await openShell(rig.browser, rig.origin);
     await resetCalls(page);
     await page.locator('[data-view="settings"]').focus();
     await page.keyboard.press('Space');
@@ -96,7 +83,7 @@ describe('shell keyboard shortcuts', () => {
   });
 
   it('opens the sheet with "?" and keeps the other keys away while it is open', async () => {
-    const { page, context } = await openShell(browser.browser, server.origin);
+    const { page, context } = await openShell(rig.browser, rig.origin);
     await page.locator('#main-content').focus();
     await resetCalls(page);
     await page.keyboard.press('Shift+Slash');
@@ -127,7 +114,7 @@ describe('shell keyboard shortcuts', () => {
   });
 
   it('jumps to the library search with "/", also when the layout needs Shift for it', async () => {
-    const { page, context } = await openShell(browser.browser, server.origin);
+    const { page, context } = await openShell(rig.browser, rig.origin);
     await page.click('[data-view="settings"]');
     await expect.poll(() => currentView(page)).toBe('settings');
     await page.waitForTimeout(900);
@@ -150,7 +137,7 @@ describe('shell keyboard shortcuts', () => {
   });
 
   it('skips to the main area from the skip link', async () => {
-    const { page, context } = await openShell(browser.browser, server.origin);
+    const { page, context } = await openShell(rig.browser, rig.origin);
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Skip to content');
     await page.keyboard.press('Enter');

@@ -1,8 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchBrowser, type LaunchedBrowser } from './browser';
-import { currentView, mainScrollTop, openShell, prepareShellSite } from './shell-site';
-import { serveFolder, type StaticServer } from './static-server';
+import { currentView, mainScrollTop, openShell, useShellRig } from './shell-site';
 
 const VIEWS = ['library', 'playlists', 'podcasts', 'queue', 'offline', 'settings'] as const;
 
@@ -42,21 +40,10 @@ async function settled(page: Page, view?: string): Promise<void> {
 }
 
 describe('shell navigation', () => {
-  let browser: LaunchedBrowser;
-  let server: StaticServer;
-
-  beforeAll(async () => {
-    const [launched, site] = await Promise.all([launchBrowser(), prepareShellSite()]);
-    browser = launched;
-    server = await serveFolder(site);
-  });
-
-  afterAll(async () => {
-    await Promise.all([browser?.close(), server?.close()]);
-  });
+  const rig = useShellRig();
 
   it('goes through the foam, remembers each offset and focuses the main area', async () => {
-    const { page, context, errors } = await openShell(browser.browser, server.origin);
+    const { page, context, errors } = await openShell(rig.browser, rig.origin);
     await makeViewsTall(page);
     await scrollMain(page, 1200);
     await page.click('[data-view="playlists"]');
@@ -84,7 +71,7 @@ describe('shell navigation', () => {
   });
 
   it('ends rapid taps on the view tapped last', async () => {
-    const { page, context } = await openShell(browser.browser, server.origin);
+    const { page, context } = await openShell(rig.browser, rig.origin);
     await page.click('[data-view="podcasts"]');
     await page.click('[data-view="settings"]');
     await page.click('[data-view="offline"]');
@@ -95,7 +82,7 @@ describe('shell navigation', () => {
   });
 
   it('keeps the library when it is tapped again before the cover switched', async () => {
-    const { page, context } = await openShell(browser.browser, server.origin);
+    const { page, context } = await openShell(rig.browser, rig.origin);
     await makeViewsTall(page);
     await scrollMain(page, 800);
     await page.click('[data-view="podcasts"]');
@@ -107,7 +94,7 @@ describe('shell navigation', () => {
   });
 
   it('goes Back from the queue to where it was opened, at its offset', async () => {
-    const { page, context } = await openShell(browser.browser, server.origin);
+    const { page, context } = await openShell(rig.browser, rig.origin);
     await makeViewsTall(page);
     await page.click('[data-view="playlists"]');
     await settled(page, 'playlists');
@@ -133,7 +120,7 @@ describe('shell navigation', () => {
   });
 
   it('ends on the view tapped during Back', async () => {
-    const { page, context } = await openShell(browser.browser, server.origin);
+    const { page, context } = await openShell(rig.browser, rig.origin);
     await page.click('[data-view="queue"]');
     await settled(page, 'queue');
     await page.click('[data-slot="queue"] .view-pending__back');
@@ -146,7 +133,7 @@ describe('shell navigation', () => {
   });
 
   it('changes views at once under reduced motion, without foam', async () => {
-    const { page, context } = await openShell(browser.browser, server.origin, {
+    const { page, context } = await openShell(rig.browser, rig.origin, {
       reducedMotion: 'reduce',
     });
     await page.evaluate(() => {
@@ -172,25 +159,14 @@ describe('shell navigation', () => {
 });
 
 describe('shell layouts and themes', () => {
-  let browser: LaunchedBrowser;
-  let server: StaticServer;
-
-  beforeAll(async () => {
-    const [launched, site] = await Promise.all([launchBrowser(), prepareShellSite()]);
-    browser = launched;
-    server = await serveFolder(site);
-  });
-
-  afterAll(async () => {
-    await Promise.all([browser?.close(), server?.close()]);
-  });
+  const rig = useShellRig();
 
   it.each([
     ['sidebar', 1280, 800, 236],
     ['rail', 900, 800, 76],
     ['tab bar', 390, 844, 390],
   ] as const)('shows the %s at %s px', async (kind, width, height, sidebarWidth) => {
-    const { page, context } = await openShell(browser.browser, server.origin, {
+    const { page, context } = await openShell(rig.browser, rig.origin, {
       viewport: { width, height },
     });
     const sidebar = (await page.locator('.sidebar').boundingBox())!;
@@ -230,7 +206,7 @@ describe('shell layouts and themes', () => {
   });
 
   it('makes navigation items 44 px tall on touch screens', async () => {
-    const context = await browser.browser.newContext({
+    const context = await rig.browser.newContext({
       viewport: { width: 390, height: 844 },
       hasTouch: true,
       isMobile: true,
@@ -239,7 +215,7 @@ describe('shell layouts and themes', () => {
       (window as unknown as { __qmShellOptions: unknown }).__qmShellOptions = {};
     });
     const page = await context.newPage();
-    await page.goto(`${server.origin}/`);
+    await page.goto(`${rig.origin}/`);
     await page.waitForSelector('.boot', { state: 'detached' });
     const heights = await page
       .locator('.nav__item')
@@ -249,7 +225,7 @@ describe('shell layouts and themes', () => {
   });
 
   it.each(['light', 'dark'] as const)('follows a device that prefers %s', async (scheme) => {
-    const { page, context } = await openShell(browser.browser, server.origin, {
+    const { page, context } = await openShell(rig.browser, rig.origin, {
       colorScheme: scheme,
     });
     const html = page.locator('html');
@@ -262,7 +238,7 @@ describe('shell layouts and themes', () => {
   });
 
   it('applies a stored light theme and compact density over a dark device', async () => {
-    const { page, context } = await openShell(browser.browser, server.origin, {
+    const { page, context } = await openShell(rig.browser, rig.origin, {
       colorScheme: 'dark',
       host: { settings: { theme: 'light', density: 'compact' } },
     });

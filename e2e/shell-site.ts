@@ -6,8 +6,9 @@ import { build } from 'esbuild';
 import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { openWatchedPage, type WatchedPage } from './browser';
-import { BUILT_APP_DIR } from './static-server';
+import { afterAll, beforeAll } from 'vitest';
+import { launchBrowser, openWatchedPage, type LaunchedBrowser, type WatchedPage } from './browser';
+import { BUILT_APP_DIR, serveFolder, type StaticServer } from './static-server';
 
 export const SHELL_SITE_DIR = resolve('e2e/.tmp/shell-site');
 export const SCREENSHOT_DIR = resolve('e2e/screenshots');
@@ -67,4 +68,31 @@ export function currentView(page: Page): Promise<string | null> {
 
 export function mainScrollTop(page: Page): Promise<number> {
   return page.evaluate(() => document.getElementById('main-content')?.scrollTop ?? -1);
+}
+
+export interface ShellRig {
+  readonly browser: Browser;
+  readonly origin: string;
+}
+
+/** Launches the browser and serves the shell site for the enclosing describe block. */
+export function useShellRig(): ShellRig {
+  let launched: LaunchedBrowser | undefined;
+  let server: StaticServer | undefined;
+  beforeAll(async () => {
+    const [browser, site] = await Promise.all([launchBrowser(), prepareShellSite()]);
+    launched = browser;
+    server = await serveFolder(site);
+  });
+  afterAll(async () => {
+    await Promise.all([launched?.close(), server?.close()]);
+  });
+  return {
+    get browser() {
+      return launched!.browser;
+    },
+    get origin() {
+      return server!.origin;
+    },
+  };
 }

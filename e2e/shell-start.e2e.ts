@@ -1,31 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type LaunchedBrowser } from './browser';
-import { openShell, prepareShellSite } from './shell-site';
-import { serveFolder, type StaticServer } from './static-server';
+import { describe, expect, it } from 'vitest';
+import { openShell, useShellRig } from './shell-site';
 
 interface HostProbe {
   callOrder: string[];
 }
 
 describe('shell start-up', () => {
-  let browser: LaunchedBrowser;
-  let server: StaticServer;
-
-  beforeAll(async () => {
-    const [launched, site] = await Promise.all([launchBrowser(), prepareShellSite()]);
-    browser = launched;
-    server = await serveFolder(site);
-  });
-
-  afterAll(async () => {
-    await Promise.all([browser?.close(), server?.close()]);
-  });
+  const rig = useShellRig();
 
   it('starts the engine, loads settings, opens the shell, then asks for the app info', async () => {
-    const { page, context, errors, cspViolations } = await openShell(
-      browser.browser,
-      server.origin,
-    );
+    const { page, context, errors, cspViolations } = await openShell(rig.browser, rig.origin);
     await expect.poll(() => page.locator('.sidebar__version').textContent()).toBe('v0.0.0-test');
     const order = await page.evaluate(
       () => (window as unknown as { __qmFakeHost: HostProbe }).__qmFakeHost.callOrder,
@@ -52,8 +36,8 @@ describe('shell start-up', () => {
 
   it('shows only the fatal screen without a host, and marks nothing', async () => {
     const { page, context } = await openShell(
-      browser.browser,
-      server.origin,
+      rig.browser,
+      rig.origin,
       { host: { noHost: true } },
       false,
     );
@@ -75,8 +59,8 @@ describe('shell start-up', () => {
 
   it('shows the boot overlay while the first loads run and opens after 10 s without them', async () => {
     const { page, context } = await openShell(
-      browser.browser,
-      server.origin,
+      rig.browser,
+      rig.origin,
       { host: { holdSettings: true } },
       false,
     );
@@ -91,7 +75,7 @@ describe('shell start-up', () => {
   });
 
   it('reports a failed settings load as a toast that leaves on the next view change', async () => {
-    const { page, context } = await openShell(browser.browser, server.origin, {
+    const { page, context } = await openShell(rig.browser, rig.origin, {
       host: { failSettings: true },
     });
     const toast = page.locator('.toast--error');
@@ -110,7 +94,7 @@ describe('shell start-up', () => {
   });
 
   it('spans the toast across a phone screen above the tab bar', async () => {
-    const { page, context } = await openShell(browser.browser, server.origin, {
+    const { page, context } = await openShell(rig.browser, rig.origin, {
       viewport: { width: 390, height: 844 },
       host: { failSettings: true },
     });
