@@ -18,6 +18,7 @@ import type {
 } from '../../src/app/host/records';
 import { errorResult, okResult, type Result } from '../../src/app/host/result';
 import type { ClientMessage, HostMessage } from '../rpc/protocol';
+import { tracksFromListing } from '../rpc/track-table';
 import { READ_FALLBACKS, RESULT_MEMBERS } from './member-fallbacks';
 
 /** The part of the WebSocket API the client uses (the browser's, or `ws` in Node). */
@@ -268,7 +269,7 @@ export function createThinClient(options: ThinClientOptions): ThinClient {
       pickFolder,
       importPaths: member('library.importPaths'),
       importDemoLibrary: member('library.importDemoLibrary'),
-      listTracks: member('library.listTracks'),
+      listTracks: () => call<unknown>('library.listTracks').then(tracksFromListing),
       stats: member('library.stats'),
       reanalyzeArtwork: member('library.reanalyzeArtwork'),
       removeTrack: member('library.removeTrack'),
