@@ -1,0 +1,511 @@
+/**
+ * One conformance suite for any `HostBridge`: the phone host over the plugin stand-ins and the
+ * desktop host run the same checks.
+ *
+ *   describeHostConformance(
+ *     'phone host, in-page mode',
+ *     async () => ({
+ *       host: new MobileHostAdapter(),
+ *       hooks: { emitPlaybackEvent: () => …, triggerEngineLoad: () => … },
+ *       cleanup: () => resetPhone(),
+ *     }),
+ *     ['emitPlaybackEvent', 'triggerEngineLoad'],
+ *   );
+ *
+ * What it checks:
+ * - members: the always-present groups with every member a function (and `downloads.supported`
+ *   a boolean); optional groups, when present, with their required members, the share members
+ *   and the download-queue members present together; optional top-level members functions.
+ * - `Result` members: answer a `Result` for bad input (empty ids, odd addresses, unknown
+ *   commands), never throw or reject.
+ * - subscriptions (for each hook given): the same callback added twice is kept once, each
+ *   event reaches the callbacks synchronously in registration order, and a remover removes
+ *   exactly its own callback.
+ * - the engine channel (with `triggerEngineLoad` / `triggerEngineCommand`): a new registration
+ *   replaces the slot's callback, and the first registration's remover clears the second.
+ * - records: every `Track` of the listing and of the queue with all its fields, the playback
+ *   and queue snapshots, settings, app information, diagnostics, health, stats and servers.
+ *
+ * Hooks (each optional; the third argument names those the setup answers, and a check that
+ * needs a hook not named there is not defined):
+ * - `emitPlaybackEvent`: make the host deliver at least one `PlaybackEvent` to `onEvent`
+ *   subscribers (a command that emits, or a native or engine event).
+ * - `emitImportProgress`, `emitDownloadProgress`, `emitDownloadQueue`: deliver at least one
+ *   event of that kind to `library.onImportProgress`, `downloads.onProgress`,
+ *   `downloads.onQueue` subscribers.
+ * - `triggerEngineLoad`: make the host send a load request to the engine's load slot.
+ * - `triggerEngineCommand`: make the host send a command to the engine's command slot.
+ * Each hook may answer a promise; the suite waits for it, then lets pending callbacks run.
+ */
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { HostBridge, Unsubscribe } from '../app/host/host-bridge';
+import { SETTINGS_KEYS } from '../app/host/records';
+
+type Hook = () => unknown;
+
+export interface HostConformanceHooks {
+  emitPlaybackEvent?: Hook;
+  emitImportProgress?: Hook;
+  emitDownloadProgress?: Hook;
+  emitDownloadQueue?: Hook;
+  triggerEngineLoad?: Hook;
+  triggerEngineCommand?: Hook;
+}
+
+export interface HostConformanceSetup {
+  host: HostBridge;
+  hooks?: HostConformanceHooks;
+  cleanup?(): unknown;
+}
+
+type Check = (value: unknown) => boolean;
+
+const text: Check = (v) => typeof v === 'string';
+const textOrNull: Check = (v) => v === null || typeof v === 'string';
+const num: Check = (v) => typeof v === 'number' && Number.isFinite(v);
+const numOrNull: Check = (v) => v === null || num(v);
+const bool: Check = (v) => typeof v === 'boolean';
+const oneOf =
+  (...values: unknown[]): Check =>
+  (v) =>
+    values.includes(v);
+const optional =
+  (check: Check): Check =>
+  (v) =>
+    v === undefined || check(v);
+const textList: Check = (v) => Array.isArray(v) && v.every(text);
+
+export const TRACK_FIELDS: Record<string, Check> = {
+  id: text,
+  title: text,
+  artist: text,
+  album: text,
+  albumArtist: text,
+  durationMs: num,
+  artworkUrl: (v) => v === null || (typeof v === 'string' && v !== ''),
+  artistArtworkUrl: (v) => v === null || (typeof v === 'string' && v !== ''),
+  sourceId: text,
+  sourceLabel: text,
+  sourceKind: text,
+  mediaKind: oneOf('music', 'podcast'),
+  mediaForm: oneOf('audio', 'video'),
+  trackNo: numOrNull,
+  year: numOrNull,
+  genre: textOrNull,
+  format: textOrNull,
+  sizeBytes: num,
+  bitrate: numOrNull,
+  missing: bool,
+  lastPlayedAt: textOrNull,
+  playCount: num,
+  aliases: optional((v) => textList(v) && (v as unknown[]).length > 0),
+  jellyfinServerId: optional(text),
+  jellyfinItemId: optional(text),
+  videoAvailable: optional(bool),
+};
+
+const SNAPSHOT_FIELDS: Record<string, Check> = {
+  state: oneOf('idle', 'paused', 'buffering', 'playing', 'ended', 'error', 'waiting-network'),
+  currentEntryId: textOrNull,
+  positionMs: num,
+  durationMs: num,
+  volume: (v) => num(v) && (v as number) >= 0 && (v as number) <= 1,
+  muted: bool,
+  shuffle: bool,
+  repeat: oneOf('off', 'all', 'one'),
+  rate: (v) => num(v) && (v as number) >= 0.5 && (v as number) <= 3,
+  context: oneOf('music', 'podcast'),
+  active: bool,
+  mediaForm: oneOf('audio', 'video'),
+  presentation: oneOf('audio-only', 'video'),
+  videoAvailable: bool,
+  track: (v) => v === null || problemsOf(v, TRACK_FIELDS).length === 0,
+};
+
+const RECORDS: Record<string, Record<string, Check>> = {
+  appInfo: Object.fromEntries(
+    [
+      'name',
+      'version',
+      'shellVersion',
+      'webEngineVersion',
+      'runtimeVersion',
+      'platform',
+      'dataPath',
+      'databasePath',
+      'logPath',
+    ]
+      .map((k): [string, Check] => [k, text])
+      .concat([['packaged', bool]]),
+  ),
+  diagnostics: {
+    databasePath: text,
+    logPath: text,
+    databaseBytes: num,
+    cacheBytes: num,
+    schemaVersion: num,
+    integrity: oneOf('ok', 'failed', 'unknown'),
+    queueEntries: num,
+    trackCount: num,
+  },
+  health: { id: text, label: text, status: oneOf('ok', 'warn', 'fail'), detail: text },
+  libraryStats: { tracks: num, albums: num, artists: num, durationMs: num, missing: num },
+  downloadStats: { count: num, totalBytes: num },
+  downloadRecord: { trackId: text, verified: bool, profile: optional(text) },
+  cacheStats: { bytes: num, budgetBytes: num, entries: num, pressure: bool },
+  server: {
+    id: text,
+    url: text,
+    name: text,
+    jellyfinId: text,
+    version: text,
+    connected: bool,
+    userName: textOrNull,
+  },
+};
+
+/** The fields of `value` that are missing or of the wrong kind, as "field: value" texts. */
+export function problemsOf(value: unknown, fields: Record<string, Check>): string[] {
+  if (value === null || typeof value !== 'object') return [`not a record: ${String(value)}`];
+  const record = value as Record<string, unknown>;
+  return Object.entries(fields)
+    .filter(([field, check]) => !check(record[field]))
+    .map(([field]) => `${field}: ${JSON.stringify(record[field])}`);
+}
+
+const GROUP_MEMBERS: Record<string, string[]> = {
+  app: [
+    'info',
+    'diagnostics',
+    'health',
+    'exportSupportBundle',
+    'openExternal',
+    'openDataFolder',
+    'quit',
+  ],
+  library: [
+    'pickFiles',
+    'pickFolder',
+    'importPaths',
+    'importDemoLibrary',
+    'listTracks',
+    'stats',
+    'reanalyzeArtwork',
+    'removeTrack',
+    'getLyrics',
+    'onImportProgress',
+    'cancelImport',
+  ],
+  playback: ['getSnapshot', 'getQueue', 'command', 'onEvent'],
+  settings: ['get', 'update'],
+  engine: ['onLoad', 'onCommand', 'report'],
+  jellyfin: [
+    'listServers',
+    'addServer',
+    'login',
+    'logout',
+    'removeServer',
+    'sync',
+    'initiateQuickConnect',
+    'pollQuickConnect',
+    'loginWithQuickConnect',
+    'encryptionAvailable',
+  ],
+  downloads: ['download', 'remove', 'list', 'stats', 'onProgress'],
+  cache: ['stats', 'clear', 'reconcile'],
+};
+
+const DOWNLOAD_QUEUE_MEMBERS = [
+  'enqueue',
+  'cancelQueue',
+  'retryFailed',
+  'dismissQueue',
+  'queue',
+  'onQueue',
+];
+const SHARE_MEMBERS = ['createShare', 'listShares', 'deleteShare'];
+const TOP_LEVEL_MEMBERS = [
+  'radio',
+  'getBrowseAccess',
+  'setBrowseAllowed',
+  'getExternalArtwork',
+  'setExternalArtwork',
+];
+
+function missingMembers(group: unknown, members: readonly string[]): string[] {
+  const record = (group ?? {}) as Record<string, unknown>;
+  return members.filter((member) => typeof record[member] !== 'function');
+}
+
+function presentTogether(group: unknown, members: readonly string[]): boolean {
+  const present = missingMembers(group, members).length;
+  return present === 0 || present === members.length;
+}
+
+async function settle(hook: Hook): Promise<void> {
+  await hook();
+  for (let i = 0; i < 5; i += 1) await Promise.resolve();
+}
+
+/** Bad-input calls of every `Result` member; each must answer a `Result`. */
+function badInputCalls(host: HostBridge): [string, () => Promise<unknown>][] {
+  const odd = undefined as unknown as string;
+  return [
+    ['app.exportSupportBundle', () => host.app.exportSupportBundle()],
+    ['app.openExternal(javascript:)', () => host.app.openExternal('javascript:alert(1)')],
+    ['app.openExternal(undefined)', () => host.app.openExternal(odd)],
+    ['library.removeTrack("")', () => host.library.removeTrack('')],
+    ['library.getLyrics(undefined)', () => host.library.getLyrics(odd)],
+    ['playback.command(unknown)', () => host.playback.command({ type: 'nope' } as never)],
+    ['playback.command(null)', () => host.playback.command(null as never)],
+    ['playback.command(seek NaN)', () => host.playback.command({ type: 'seek', positionMs: NaN })],
+    ['playback.command(play unknown)', () => host.playback.command({ type: 'play', trackId: '?' })],
+    [
+      'playback.command(enqueue bad)',
+      () => host.playback.command({ type: 'enqueue', trackIds: [''] }),
+    ],
+    ['jellyfin.addServer(not a url)', () => host.jellyfin.addServer('::not a url::')],
+    ['jellyfin.addServer(undefined)', () => host.jellyfin.addServer(odd)],
+    ['jellyfin.login(unknown)', () => host.jellyfin.login('https://unknown.invalid', '', '')],
+    ['jellyfin.logout(unknown)', () => host.jellyfin.logout('no-such-server')],
+    ['jellyfin.removeServer(unknown)', () => host.jellyfin.removeServer('no-such-server')],
+    ['jellyfin.sync(unknown)', () => host.jellyfin.sync('no-such-server')],
+    ['jellyfin.initiateQuickConnect("")', () => host.jellyfin.initiateQuickConnect('')],
+    ['jellyfin.pollQuickConnect("")', () => host.jellyfin.pollQuickConnect('', '')],
+    ['jellyfin.loginWithQuickConnect("")', () => host.jellyfin.loginWithQuickConnect('', '')],
+    ['downloads.download("")', () => host.downloads.download('', '')],
+    ['downloads.remove("")', () => host.downloads.remove('')],
+    ['cache.clear', () => host.cache.clear()],
+    ['cache.reconcile', () => host.cache.reconcile()],
+  ];
+}
+
+function isResult(value: unknown): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  const r = value as { ok?: unknown; error?: { code?: unknown; message?: unknown } };
+  if (r.ok === true) return 'value' in r;
+  return r.ok === false && typeof r.error?.code === 'string' && typeof r.error.message === 'string';
+}
+
+export type HostConformanceHook = keyof HostConformanceHooks;
+
+/**
+ * Defines the suite. `provides` names the hooks every setup answers; checks that need another
+ * hook are left out (the phone's native mode, for one, has no engine loads to trigger).
+ */
+export function describeHostConformance(
+  name: string,
+  setup: () => Promise<HostConformanceSetup>,
+  provides: readonly HostConformanceHook[] = [],
+): void {
+  const hook = (hooks: HostConformanceHooks, hookName: HostConformanceHook): Hook => {
+    const found = hooks[hookName];
+    if (!found) throw new Error(`the setup names the hook ${hookName} but does not answer it`);
+    return found;
+  };
+  describe(`host conformance: ${name}`, () => {
+    let host: HostBridge;
+    let hooks: HostConformanceHooks;
+    let cleanup: (() => unknown) | undefined;
+
+    beforeEach(async () => {
+      const made = await setup();
+      host = made.host;
+      hooks = made.hooks ?? {};
+      cleanup = made.cleanup;
+    });
+    afterEach(async () => {
+      await cleanup?.();
+    });
+
+    it('has every always-present group and member', () => {
+      const missing = Object.entries(GROUP_MEMBERS).flatMap(([group, members]) =>
+        missingMembers((host as unknown as Record<string, unknown>)[group], members).map(
+          (member) => `${group}.${member}`,
+        ),
+      );
+      expect(missing).toEqual([]);
+      expect(typeof host.downloads.supported).toBe('boolean');
+    });
+
+    it('offers optional members whole or not at all', () => {
+      expect(presentTogether(host.downloads, DOWNLOAD_QUEUE_MEMBERS)).toBe(true);
+      const relay = host.relay;
+      if (relay !== undefined) {
+        expect(missingMembers(relay, ['pair', 'status', 'unpair'])).toEqual([]);
+        expect(presentTogether(relay, SHARE_MEMBERS)).toBe(true);
+        for (const member of ['pairAx', 'directShareInfo'] as const) {
+          expect(['undefined', 'function']).toContain(typeof relay[member]);
+        }
+      }
+      const auth = host.auth;
+      if (auth !== undefined) {
+        expect(missingMembers(auth, ['available', 'getRefreshToken', 'setRefreshToken'])).toEqual(
+          [],
+        );
+      }
+      if (host.podcast !== undefined) expect(typeof host.podcast).toBe('object');
+      for (const member of TOP_LEVEL_MEMBERS) {
+        expect(['undefined', 'function']).toContain(
+          typeof (host as unknown as Record<string, unknown>)[member],
+        );
+      }
+    });
+
+    it('answers a Result for bad input and never throws or rejects', async () => {
+      const failures: string[] = [];
+      for (const [label, call] of badInputCalls(host)) {
+        try {
+          const answer = await call();
+          if (!isResult(answer)) failures.push(`${label} answered ${JSON.stringify(answer)}`);
+        } catch (error) {
+          failures.push(`${label} threw ${String(error)}`);
+        }
+      }
+      expect(failures).toEqual([]);
+    });
+
+    const subscriptions: [
+      string,
+      keyof HostConformanceHooks,
+      (host: HostBridge) => ((cb: (value: unknown) => void) => Unsubscribe) | undefined,
+    ][] = [
+      ['playback.onEvent', 'emitPlaybackEvent', (h) => (cb) => h.playback.onEvent(cb)],
+      [
+        'library.onImportProgress',
+        'emitImportProgress',
+        (h) => (cb) => h.library.onImportProgress(cb),
+      ],
+      ['downloads.onProgress', 'emitDownloadProgress', (h) => (cb) => h.downloads.onProgress(cb)],
+      [
+        'downloads.onQueue',
+        'emitDownloadQueue',
+        (h) => {
+          const onQueue = h.downloads.onQueue?.bind(h.downloads);
+          return onQueue && ((cb) => onQueue(cb));
+        },
+      ],
+    ];
+
+    for (const [label, hookName, subscriber] of subscriptions) {
+      if (!provides.includes(hookName)) continue;
+
+      it(`${label}: keeps a callback once and delivers in order, synchronously`, async () => {
+        const subscribe = subscriber(host);
+        expect(subscribe, `${label} is offered`).toBeDefined();
+        if (!subscribe) return;
+        const log: string[] = [];
+        let waitingForB = 0;
+        let lateB = 0;
+        const a = () => {
+          log.push('a');
+          waitingForB += 1;
+          queueMicrotask(() => {
+            if (waitingForB > 0) lateB += 1;
+          });
+        };
+        const b = () => {
+          log.push('b');
+          waitingForB = Math.max(0, waitingForB - 1);
+        };
+        subscribe(a);
+        subscribe(a);
+        subscribe(b);
+        await settle(hook(hooks, hookName));
+        expect(log.length).toBeGreaterThan(0);
+        expect(log).toEqual(log.map((_, i) => (i % 2 === 0 ? 'a' : 'b')));
+        expect(lateB).toBe(0);
+      });
+
+      it(`${label}: a remover removes exactly its own callback`, async () => {
+        const subscribe = subscriber(host);
+        expect(subscribe, `${label} is offered`).toBeDefined();
+        if (!subscribe) return;
+        let a = 0;
+        let b = 0;
+        const stopA = subscribe(() => (a += 1));
+        const stopB = subscribe(() => (b += 1));
+        stopA();
+        stopA();
+        await settle(hook(hooks, hookName));
+        expect(a).toBe(0);
+        expect(b).toBeGreaterThan(0);
+        stopB();
+        const before = b;
+        await settle(hook(hooks, hookName));
+        expect(b).toBe(before);
+      });
+    }
+
+    const slots: [
+      string,
+      keyof HostConformanceHooks,
+      (host: HostBridge, cb: () => void) => Unsubscribe,
+    ][] = [
+      ['engine.onLoad', 'triggerEngineLoad', (h, cb) => h.engine.onLoad(cb)],
+      ['engine.onCommand', 'triggerEngineCommand', (h, cb) => h.engine.onCommand(cb)],
+    ];
+    for (const [label, hookName, register] of slots) {
+      if (!provides.includes(hookName)) continue;
+      it(`${label}: a new registration replaces the slot; the first remover clears it`, async () => {
+        let first = 0;
+        let second = 0;
+        const clearFirst = register(host, () => (first += 1));
+        register(host, () => (second += 1));
+        await settle(hook(hooks, hookName));
+        expect(first).toBe(0);
+        expect(second).toBeGreaterThan(0);
+        clearFirst();
+        const before = second;
+        await settle(hook(hooks, hookName));
+        expect(second).toBe(before);
+      });
+    }
+
+    it('answers complete records', async () => {
+      const problems: string[] = [];
+      const check = (label: string, value: unknown, fields: Record<string, Check>) => {
+        for (const problem of problemsOf(value, fields)) problems.push(`${label} ${problem}`);
+      };
+      const tracks = await host.library.listTracks();
+      expect(Array.isArray(tracks)).toBe(true);
+      tracks.forEach((track, i) => check(`track[${i}]`, track, TRACK_FIELDS));
+      check('snapshot', await host.playback.getSnapshot(), SNAPSHOT_FIELDS);
+      check('podcast snapshot', await host.playback.getSnapshot('podcast'), SNAPSHOT_FIELDS);
+      const queue = await host.playback.getQueue();
+      check('queue', queue, {
+        entries: Array.isArray,
+        currentEntryId: textOrNull,
+        shuffle: bool,
+        repeat: oneOf('off', 'all', 'one'),
+        context: oneOf('music', 'podcast'),
+        active: bool,
+      });
+      (queue.entries ?? []).forEach((entry, i) => {
+        check(`queue entry[${i}]`, entry, { entryId: text, trackId: text });
+        check(`queue entry[${i}].track`, entry.track, TRACK_FIELDS);
+      });
+      const settings = await host.settings.get();
+      check(
+        'settings',
+        settings,
+        Object.fromEntries(SETTINGS_KEYS.map((k) => [k, (v) => v !== undefined])),
+      );
+      check('app.info', await host.app.info(), RECORDS['appInfo']!);
+      check('app.diagnostics', await host.app.diagnostics(), RECORDS['diagnostics']!);
+      const health = await host.app.health();
+      expect(Array.isArray(health)).toBe(true);
+      health.forEach((h, i) => check(`health[${i}]`, h, RECORDS['health']!));
+      check('library.stats', await host.library.stats(), RECORDS['libraryStats']!);
+      check('downloads.stats', await host.downloads.stats(), RECORDS['downloadStats']!);
+      (await host.downloads.list()).forEach((d, i) =>
+        check(`download[${i}]`, d, RECORDS['downloadRecord']!),
+      );
+      check('cache.stats', await host.cache.stats(), RECORDS['cacheStats']!);
+      (await host.jellyfin.listServers()).forEach((s, i) =>
+        check(`server[${i}]`, s, RECORDS['server']!),
+      );
+      expect(problems).toEqual([]);
+    });
+  });
+}
