@@ -1,0 +1,200 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { buildPlaybackSnapshot, buildTrack } from '../../testing/builders';
+import { FakeHost } from '../../testing/fake-host';
+import {
+  installFakeNativeBridge,
+  uninstallFakeNativeBridge,
+  type FakeNativeBridge,
+} from '../../testing/fake-native-bridge';
+import { DialogService } from '../ui/dialog-service';
+import { ToastService } from '../ui/toast-service';
+import { NavigationStore } from './navigation-store';
+import { BOOT_PATIENCE_MS, CONNECTIVITY_CHECK_MS, RootComponent } from './root.component';
+
+function stubMatchMedia(): void {
+  Object.defineProperty(window, 'matchMedia', {
+    configurable: true,
+    writable: true,
+    // Reduced motion: every view change is immediate.
+    value: (query: string) =>
+      ({
+        matches: query.includes('reduced-motion'),
+        addEventListener: () => undefined,
+      }) as unknown as MediaQueryList,
+  });
+}
+
+async function flush(fixture?: ComponentFixture<RootComponent>): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+  fixture?.detectChanges();
+}
+
+describe('RootComponent', () => {
+  let host: FakeHost;
+  let marks: string[];
+
+  beforeEach(() => {
+    stubMatchMedia();
+    marks = [];
+    vi.spyOn(performance, 'mark').mockImplementation((name: string) => {
+      marks.push(name);
+      return undefined as unknown as PerformanceMark;
+    });
+    host = new FakeHost();
+    globalThis.quillmere = host;
+  });
+
+  afterEach(() => {
+    TestBed.resetTestingModule();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    Reflect.deleteProperty(window, 'matchMedia');
+    delete globalThis.quillmere;
+    uninstallFakeNativeBridge();
+    document.body.replaceChildren();
+  });
+
+  function create(): ComponentFixture<RootComponent> {
+    TestBed.configureTestingModule({});
+    const fixture = TestBed.createComponent(RootComponent);
+    fixture.detectChanges();
+    return fixture;
+  }
+
+  const text = (fixture: ComponentFixture<RootComponent>, selector: string) =>
+    (fixture.nativeElement as HTMLElement).querySelector(selector)?.textContent?.trim() ?? null;
+
+  it('shows only the fatal screen and starts nothing without a host', async () => {
+    delete globalThis.quillmere;
+    const fixture = create();
+    await flush(fixture);
+    const element = fixture.nativeElement as HTMLElement;
+    expect(text(fixture, 'h1')).toBe('Desktop shell required');
+    expect(element.querySelector('.fatal code')?.textContent).toBe('npm start');
+    expect(element.querySelector('.sidebar, .boot, main')).toBeNull();
+    expect(element.querySelector('qm-toast-stack')).not.toBeNull();
+    expect(marks.filter((name) => name.startsWith('quillmere:'))).toEqual([]);
+  });
+
+  it('starts in order, marks the start and shows the version', async () => {
+    const fixture = create();
+    expect(text(fixture, '.boot')).toBe('Opening the deep channel…');
+    await flush(fixture);
+    const order = host.callOrder;
+    const at = (member: (typeof order)[number]) => order.indexOf(member);
+    expect(at('engine.onLoad')).toBeLessThan(at('settings.get'));
+    expect(at('playback.getSnapshot')).toBeGreaterThan(at('engine.onLoad'));
+    expect(at('app.info')).toBeGreaterThan(at('settings.get'));
+    expect(at('app.info')).toBeGreaterThan(at('playback.getSnapshot'));
+    expect(marks.filter((name) => name.startsWith('quillmere:'))).toEqual([
+      'quillmere:boot-start',
+      'quillmere:shell-interactive',
+    ]);
+    expect(text(fixture, '.boot')).toBeNull();
+    expect(text(fixture, '.sidebar__version')).toBe('v0.0.0-test');
+    expect(text(fixture, '.status__text')).toBe('Idle');
+  });
+
+  it('opens the shell after 10 s when a first load never answers', async () => {
+    vi.useFakeTimers();
+    host.hold('settings.get');
+    const fixture = create();
+    await vi.advanceTimersByTimeAsync(BOOT_PATIENCE_MS - 1);
+    fixture.detectChanges();
+    expect(text(fixture, '.boot')).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    fixture.detectChanges();
+    expect(text(fixture, '.boot')).toBeNull();
+    expect(TestBed.inject(ToastService).toasts()[0]?.message).toBe('Quillmere is slow to start');
+  });
+
+  it('removes error toasts when the view changes and keeps the others', async () => {
+    const fixture = create();
+    await flush(fixture);
+    const toasts = TestBed.inject(ToastService);
+    toasts.success('Saved');
+    toasts.error('Broken');
+    TestBed.inject(NavigationStore).navigate('settings');
+    TestBed.tick();
+    expect(toasts.toasts().map((toast) => toast.message)).toEqual(['Saved']);
+  });
+
+  it('acts on the podcast store while a podcast item is the music track', async () => {
+    host.answer(
+      'playback.getSnapshot',
+      buildPlaybackSnapshot({ track: buildTrack({ mediaKind: 'podcast' }), active: true }),
+    );
+    const fixture = create();
+    await flush(fixture);
+    host.resetCalls();
+    const root = fixture.componentInstance;
+    for (const key of ['s', 'R', ' ']) {
+      root.onKeydown(new KeyboardEvent('keydown', { key, cancelable: true }));
+    }
+    await flush();
+    const sent = host.calls['playback.command'].map(([command, context]) => [
+      command.type,
+      context,
+    ]);
+    expect(sent).toEqual([['play', 'podcast']]);
+  });
+
+  it('leaves the keys to an open dialog', async () => {
+    const fixture = create();
+    await flush(fixture);
+    void TestBed.inject(DialogService).confirm({ title: 'Sure?' });
+    host.resetCalls();
+    fixture.componentInstance.onKeydown(new KeyboardEvent('keydown', { key: 'n' }));
+    await flush();
+    expect(host.calls['playback.command']).toEqual([]);
+  });
+
+  describe('on a phone', () => {
+    let bridge: FakeNativeBridge;
+    let online: boolean;
+
+    beforeEach(() => {
+      online = true;
+      bridge = installFakeNativeBridge({
+        plugins: { Quillmere: { networkOnline: async () => ({ online }) } },
+      });
+    });
+
+    it('closes a dialog, then navigates, then exits on hardware Back', async () => {
+      const fixture = create();
+      await flush(fixture);
+      const answer = TestBed.inject(DialogService).confirm({ title: 'Clear queue?' });
+      TestBed.tick();
+      bridge.app.fireBackButton();
+      expect(await answer).toBe(false);
+      await flush();
+      expect(bridge.app.exitCount).toBe(0);
+      TestBed.inject(NavigationStore).navigate('playlists');
+      bridge.app.fireBackButton();
+      await flush();
+      expect(TestBed.inject(NavigationStore).view()).toBe('library');
+      expect(bridge.app.exitCount).toBe(0);
+      bridge.app.fireBackButton();
+      await flush();
+      expect(bridge.app.exitCount).toBe(1);
+    });
+
+    it('asks the plugin rather than trusting the browser, now and every 30 s', async () => {
+      vi.useFakeTimers();
+      online = false;
+      const fixture = create();
+      await vi.advanceTimersByTimeAsync(0);
+      fixture.detectChanges();
+      expect(text(fixture, '.offline-chip')).toBe('Offline — downloaded music only');
+      online = true;
+      window.dispatchEvent(new Event('offline'));
+      await vi.advanceTimersByTimeAsync(0);
+      fixture.detectChanges();
+      expect(text(fixture, '.offline-chip')).toBeNull();
+      online = false;
+      await vi.advanceTimersByTimeAsync(CONNECTIVITY_CHECK_MS);
+      fixture.detectChanges();
+      expect(text(fixture, '.offline-chip')).not.toBeNull();
+    });
+  });
+});
