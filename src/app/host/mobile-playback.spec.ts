@@ -276,6 +276,86 @@ describe('in-page playback', () => {
     });
   });
 
+  describe('Jellyfin tracks without playback addresses', () => {
+    const JF = [
+      { id: 'jf-aaa', sourceId: 'jellyfin', durationMs: 1000 },
+      { id: 'jf-bbb', sourceId: 'jellyfin', durationMs: 1000 },
+    ];
+    const start = async (token: string | null) => {
+      const phone = installPhone({
+        quillmere: { nativePlayer: false, playbackUrl: false, tracks: JF },
+      });
+      localStorage.setItem(
+        'quillmere.jellyfin.servers',
+        JSON.stringify([
+          {
+            id: 'srv',
+            url: 'https://jf.example',
+            name: 'Home',
+            jellyfinId: '',
+            version: '',
+            connected: true,
+            userName: 'a',
+          },
+        ]),
+      );
+      if (token)
+        phone.quillmere.sessions.set('srv', {
+          serverId: 'srv',
+          url: 'https://jf.example',
+          userId: 'u',
+          token,
+        });
+      const host = new MobileHostAdapter();
+      await host.library.listTracks();
+      const loads: EngineLoadRequest[] = [];
+      const events: PlaybackEvent[] = [];
+      host.engine.onLoad((load) => loads.push(load));
+      host.playback.onEvent((event) => events.push(event));
+      return { host, loads, events, phone };
+    };
+
+    it('plays after a restart with the token of the stored session', async () => {
+      const { host, loads } = await start('stored-token');
+      expect(await host.playback.command({ type: 'play', trackId: 'jf-aaa' })).toMatchObject({
+        ok: true,
+      });
+      expect(loads[0]?.url).toBe(
+        'https://jf.example/Audio/aaa/stream?static=true&api_key=stored-token',
+      );
+    });
+
+    it('answers UNAUTHORIZED without a session', async () => {
+      const { host, loads } = await start(null);
+      const answer = await host.playback.command({ type: 'play', trackId: 'jf-aaa' });
+      expect(answer).toMatchObject({
+        ok: false,
+        error: { code: 'UNAUTHORIZED', message: expect.stringContaining('Home') },
+      });
+      expect((await host.playback.getSnapshot()).state).toBe('error');
+      expect(loads).toEqual([]);
+    });
+
+    it('announces UNAUTHORIZED as an event when an automatic advance meets a lost session', async () => {
+      const { host, loads, events, phone } = await start('t');
+      await host.playback.command({
+        type: 'play',
+        trackId: 'jf-aaa',
+        contextTrackIds: ['jf-aaa', 'jf-bbb'],
+      });
+      phone.quillmere.sessions.delete('srv');
+      host.engine.report({ token: loads[0]!.token, type: 'ended' });
+      await flush(20);
+      expect(events.filter((e) => e.type === 'error')).toEqual([
+        {
+          type: 'error',
+          error: { code: 'UNAUTHORIZED', message: expect.stringContaining('Home') },
+        },
+      ]);
+      expect((await host.playback.getSnapshot()).state).toBe('error');
+    });
+  });
+
   describe('saved positions', () => {
     it('follows the playing position on pause and every few seconds, and resumes after a restart', async () => {
       vi.useFakeTimers();
