@@ -2,6 +2,7 @@ import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { DEFAULT_SETTINGS, type Track } from '../../src/app/host/records';
+import { normalizeTrack } from '../../src/app/host/track-normalizer';
 import { startTestHost, type TestHost } from '../testing/test-host';
 import { gradientPng } from '../library/solid-png';
 import { CLIENT_SCRIPT_PATH } from './app-files';
@@ -182,5 +183,47 @@ describe('desktop host server', () => {
     expect(await client.settings.get()).toEqual(DEFAULT_SETTINGS);
     const updated = await client.settings.update({ density: 'compact', cacheBudgetBytes: -1 });
     expect(updated).toEqual({ ...DEFAULT_SETTINGS, density: 'compact' });
+  });
+
+  it('lists complete track records over the page link', async () => {
+    const client = await test.client();
+    const listed = await client.library.listTracks();
+    expect(listed.length).toBeGreaterThan(0);
+    expect(listed).toEqual(listed.map((item) => normalizeTrack(item)));
+    expect(listed.find((item) => item.id === track.id)).toEqual(track);
+  });
+});
+
+describe('quitting the desktop host', () => {
+  it('saves the playback state, stops, and a new host finds the queue and position', async () => {
+    const first = await startTestHost();
+    const file = first.folder.write('music/a.wav', { durationMs: 5000, tags: { title: 'A' } });
+    const client = await first.client();
+    const [track] = (await client.library.importPaths([file])).tracks;
+    await client.playback.command({ type: 'play', trackId: track?.id ?? '' });
+    await client.playback.command({ type: 'seek', positionMs: 2500 });
+    await client.app.quit();
+    await expect
+      .poll(() =>
+        fetch(`${first.host.origin}/`).then(
+          () => 'serving',
+          () => 'stopped',
+        ),
+      )
+      .toBe('stopped');
+    const second = await first.restart();
+    try {
+      const again = await second.client();
+      expect(await again.playback.getSnapshot()).toMatchObject({
+        state: 'paused',
+        positionMs: 2500,
+        track: { id: track?.id },
+      });
+      expect((await again.playback.getQueue()).entries.map((entry) => entry.trackId)).toEqual([
+        track?.id,
+      ]);
+    } finally {
+      await second.close();
+    }
   });
 });

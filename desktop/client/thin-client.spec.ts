@@ -1,0 +1,183 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ClientMessage, HostMessage } from '../rpc/protocol';
+import { createThinClient, type PageSide, type SocketLike } from './thin-client';
+
+class FakeSocket implements SocketLike {
+  readyState = 0;
+  readonly sent: ClientMessage[] = [];
+  private readonly listeners = new Map<string, ((event: { data: unknown }) => void)[]>();
+  addEventListener(type: string, listener: (event: { data: unknown }) => void): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+  send(data: string): void {
+    this.sent.push(JSON.parse(data) as ClientMessage);
+  }
+  close(): void {
+    this.drop();
+  }
+  open(): void {
+    this.readyState = 1;
+    this.fire('open', null);
+  }
+  receive(message: HostMessage): void {
+    this.fire('message', JSON.stringify(message));
+  }
+  drop(): void {
+    this.readyState = 3;
+    this.fire('close', null);
+  }
+  calls(): Extract<ClientMessage, { t: 'call' }>[] {
+    return this.sent.filter((m): m is Extract<ClientMessage, { t: 'call' }> => m.t === 'call');
+  }
+  private fire(type: string, data: unknown): void {
+    for (const listener of this.listeners.get(type) ?? []) listener({ data });
+  }
+}
+
+function setup(page?: PageSide) {
+  const sockets: FakeSocket[] = [];
+  const client = createThinClient({
+    connect: () => {
+      const socket = new FakeSocket();
+      sockets.push(socket);
+      return socket;
+    },
+    userAgent: 'test agent',
+    page,
+    reconnectDelayMs: 10,
+  });
+  return { client, sockets, socket: () => sockets.at(-1) as FakeSocket };
+}
+
+describe('thin client', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('holds calls until the link opens and matches answers by id', async () => {
+    const { client, socket } = setup();
+    const stats = client.library.stats();
+    const settings = client.settings.get();
+    expect(socket().sent).toEqual([]);
+    socket().open();
+    expect(socket().sent[0]).toEqual({ t: 'hello', userAgent: 'test agent' });
+    const [first, second] = socket().calls();
+    expect([first?.method, second?.method]).toEqual(['library.stats', 'settings.get']);
+    socket().receive({ t: 'answer', id: second?.id ?? 0, ok: true, value: { theme: 'dark' } });
+    socket().receive({ t: 'answer', id: first?.id ?? 0, ok: true, value: { tracks: 2 } });
+    expect(await settings).toEqual({ theme: 'dark' });
+    expect(await stats).toEqual({ tracks: 2 });
+  });
+
+  it('turns a listing table back into track records', async () => {
+    const { client, socket } = setup();
+    socket().open();
+    const listing = client.library.listTracks();
+    socket().receive({
+      t: 'answer',
+      id: socket().calls()[0]?.id ?? 0,
+      ok: true,
+      value: {
+        columns: ['id', 'title'],
+        rows: [
+          ['a', 'A'],
+          ['b', 'B'],
+        ],
+      },
+    });
+    expect(await listing).toEqual([
+      { id: 'a', title: 'A' },
+      { id: 'b', title: 'B' },
+    ]);
+  });
+
+  it('keeps the failure convention when the link drops, then reconnects', async () => {
+    vi.useFakeTimers();
+    const { client, socket, sockets } = setup();
+    socket().open();
+    const removal = client.library.removeTrack('a');
+    const listing = client.library.listTracks();
+    const snapshot = client.playback.getSnapshot();
+    socket().drop();
+    expect(await removal).toMatchObject({ ok: false, error: { code: 'INTERNAL_ERROR' } });
+    expect(await listing).toEqual([]);
+    await expect(snapshot).rejects.toThrow(/lost/);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(sockets).toHaveLength(2);
+  });
+
+  it('claims the engine once, re-claims it after a reconnect, and yields it when told', async () => {
+    vi.useFakeTimers();
+    const released = vi.fn();
+    const { client, socket } = setup({
+      uploadChosenFiles: () => Promise.resolve(null),
+      askFolderPath: () => Promise.resolve(null),
+      openWindow: () => undefined,
+      engineReleased: released,
+    });
+    socket().open();
+    const commands: unknown[] = [];
+    client.engine.onLoad(() => undefined);
+    client.engine.onCommand((command) => commands.push(command));
+    expect(socket().sent.filter((m) => m.t === 'engine')).toEqual([{ t: 'engine', attach: true }]);
+    socket().drop();
+    await vi.advanceTimersByTimeAsync(20);
+    socket().open();
+    expect(socket().sent).toContainEqual({ t: 'engine', attach: true });
+    socket().receive({ t: 'engineLoad', request: { token: 7 } as never });
+    socket().receive({ t: 'engineReleased' });
+    expect(commands).toEqual([{ token: 7, action: 'pause' }]);
+    expect(released).toHaveBeenCalledOnce();
+    socket().drop();
+    await vi.advanceTimersByTimeAsync(20);
+    socket().open();
+    expect(socket().sent.filter((m) => m.t === 'engine')).toEqual([]);
+  });
+
+  it('gives up the engine when both slots are cleared', () => {
+    const { client, socket } = setup();
+    socket().open();
+    const stopLoad = client.engine.onLoad(() => undefined);
+    const stopCommand = client.engine.onCommand(() => undefined);
+    stopLoad();
+    expect(socket().sent.filter((m) => m.t === 'engine')).toHaveLength(1);
+    stopCommand();
+    expect(
+      socket()
+        .sent.filter((m) => m.t === 'engine')
+        .at(-1),
+    ).toEqual({ t: 'engine', attach: false });
+  });
+
+  it.each([
+    ['javascript:alert(1)', { ok: false, error: { code: 'INVALID_ARGUMENT' } }, 0],
+    ['file:///etc/passwd', { ok: false, error: { code: 'INVALID_ARGUMENT' } }, 0],
+    ['not an address', { ok: false, error: { code: 'INVALID_ARGUMENT' } }, 0],
+    ['https://example.com/help', { ok: true, value: { opened: true } }, 1],
+  ])('opens %s only when it is http or https', async (url, expected, opened) => {
+    const openWindow = vi.fn();
+    const { client } = setup({
+      uploadChosenFiles: () => Promise.resolve(null),
+      askFolderPath: () => Promise.resolve(null),
+      openWindow,
+    });
+    expect(await client.app.openExternal(url)).toMatchObject(expected);
+    expect(openWindow).toHaveBeenCalledTimes(opened);
+  });
+
+  it('imports the folder the page asks for, and nothing when the question is dismissed', async () => {
+    const answers: (string | null)[] = [null, '  /home/me/Music  '];
+    const { client, socket } = setup({
+      uploadChosenFiles: () => Promise.resolve(null),
+      askFolderPath: () => Promise.resolve(answers.shift() ?? null),
+      openWindow: () => undefined,
+    });
+    socket().open();
+    expect(await client.library.pickFolder()).toMatchObject({ cancelled: true, imported: 0 });
+    expect(await client.library.pickFiles()).toMatchObject({ cancelled: true });
+    const picked = client.library.pickFolder();
+    await Promise.resolve();
+    const call = socket().calls().at(-1);
+    expect(call).toMatchObject({ method: 'library.importPaths', args: [['/home/me/Music']] });
+    socket().receive({ t: 'answer', id: call?.id ?? 0, ok: true, value: { imported: 4 } });
+    expect(await picked).toEqual({ imported: 4 });
+  });
+});
