@@ -102,6 +102,7 @@ describe('shell keyboard shortcuts', () => {
       '/',
       '?',
     ]);
+    await page.waitForTimeout(300);
     await page.screenshot({ path: 'e2e/screenshots/shell-shortcuts-1280.png' });
     expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Close');
     for (const key of ['n', 'm', 'ArrowLeft', 'Slash']) await page.keyboard.press(key);
