@@ -5,19 +5,16 @@
  * the secure store (or dropped) at start.
  */
 import type { JellyfinGroup } from './host-bridge';
+import { isSignedIn, JellyfinSessions, type StreamAddress } from './jellyfin-sessions';
 import {
   COULD_NOT_REACH_MESSAGE,
   collisionFreeId,
   failureCode,
   hostNotFoundMessage,
   isSignedOutFailure,
-  LEGACY_TOKEN_PREFIX,
-  legacyTokenKey,
-  legacyUserIdKey,
   loadServers,
   nativeServerId,
   normalizeServerAddress,
-  readLocal,
   removeLegacyKeys,
   saveServers,
   serverUrlKey,
@@ -31,24 +28,14 @@ import {
   type NativePlugins,
   type NativeSignIn,
 } from './native-plugins';
-import { listOf, looseRecord, numberOr, textOr } from './native-records';
+import { looseRecord, numberOr, textOr } from './native-records';
 import type { JellyfinServer, JellyfinSyncResult, Track } from './records';
-import { errorResult, okResult, type Result, type ResultError } from './result';
+import { errorResult, okResult, type Result } from './result';
 
 /** How long a session check may take per server before the server keeps its mark. */
 export const SESSION_VALIDATION_TIMEOUT_MS = 4500;
 
-interface SessionInfo {
-  hasToken: boolean;
-  userId: string;
-}
-
 type SignIn = { userName: string | null; userId: string; accessToken: string; serverId: string };
-
-/** The media address of a Jellyfin track, or why there is none. */
-export type StreamAddress = { url: string } | { error: ResultError };
-
-const ITEM_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 function signInOf(answer: unknown): SignIn | null {
   if (answer === null || typeof answer !== 'object') return null;
@@ -63,10 +50,6 @@ function signInOf(answer: unknown): SignIn | null {
   };
 }
 
-function isSignedIn(session: SessionInfo | undefined): boolean {
-  return session !== undefined && session.hasToken && session.userId !== '';
-}
-
 /** Answers the value of `promise`, or undefined when it has not settled within `ms`. */
 function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -76,19 +59,22 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
+export type { StreamAddress };
+
 export class MobileJellyfin implements JellyfinGroup {
   /** Access tokens of this run's sign-ins, by native session id; only for the direct stream. */
-  private readonly sessionTokens = new Map<string, string>();
+  private readonly sessions: JellyfinSessions;
   readonly migrationReady: Promise<void>;
 
   constructor(private readonly plugins: NativePlugins) {
-    this.migrationReady = this.migrateLegacySessions().catch(() => undefined);
+    this.sessions = new JellyfinSessions(plugins);
+    this.migrationReady = this.sessions.migrateLegacySessions().catch(() => undefined);
   }
 
   async listServers(): Promise<JellyfinServer[]> {
     const servers = loadServers();
     await this.migrationReady;
-    const sessions = await this.nativeSessions();
+    const sessions = await this.sessions.list();
     const plugin = this.plugins.quillmere();
     const canValidate = offers(plugin, 'validateSession');
     const changes = await Promise.all(
@@ -186,7 +172,7 @@ export class MobileJellyfin implements JellyfinGroup {
       server.userName = null;
       removeLegacyKeys(server.id);
       saveServers(servers);
-      await this.removeNativeSession(nativeServerId(server));
+      await this.sessions.remove(nativeServerId(server));
     }
     return okResult({ removed: true });
   }
@@ -203,7 +189,7 @@ export class MobileJellyfin implements JellyfinGroup {
       } catch {
         // The native data goes with the next removal or reinstall.
       }
-      await this.removeNativeSession(nativeId);
+      await this.sessions.remove(nativeId);
     }
     return okResult({ removed: true });
   }
@@ -214,7 +200,7 @@ export class MobileJellyfin implements JellyfinGroup {
     await this.migrationReady;
     try {
       const nativeId = nativeServerId(server);
-      const session = (await this.nativeSessions()).get(nativeId);
+      const session = (await this.sessions.list()).get(nativeId);
       if (!session || !isSignedIn(session)) {
         this.markDisconnected(server.id);
         return errorResult('UNAUTHORIZED', 'Not signed in');
@@ -288,58 +274,9 @@ export class MobileJellyfin implements JellyfinGroup {
     return true;
   }
 
-  /**
-   * The direct stream of a Jellyfin track on its own server, for a plugin without playback
-   * addresses. The token is this run's, else the one in the stored session; without one the
-   * answer is "UNAUTHORIZED", so the user is asked to sign in again.
-   */
-  async streamAddress(track: Track): Promise<StreamAddress> {
-    const itemId = track.jellyfinItemId ?? track.id.replace(/^jf-/, '');
-    if (!ITEM_ID.test(itemId)) {
-      return { error: { code: 'MEDIA_UNAVAILABLE', message: 'This track has no valid item id' } };
-    }
-    const servers = loadServers();
-    const server = track.jellyfinServerId
-      ? servers.find(
-          (s) => s.id === track.jellyfinServerId || s.jellyfinId === track.jellyfinServerId,
-        )
-      : servers.length === 1
-        ? servers[0]
-        : undefined;
-    if (!server) {
-      return {
-        error: {
-          code: 'MEDIA_UNAVAILABLE',
-          message: 'The server of this track is not in the list',
-        },
-      };
-    }
-    const nativeId = nativeServerId(server);
-    let token = this.sessionTokens.get(nativeId) ?? null;
-    if (token === null) {
-      try {
-        const answer = await callQuillmere(this.plugins, (p) => {
-          if (!p.sessionToken) throw new Error('No stored session tokens');
-          return p.sessionToken({ serverId: nativeId });
-        });
-        const stored = looseRecord(answer)['token'];
-        if (typeof stored === 'string' && stored !== '') token = stored;
-      } catch {
-        token = null;
-      }
-    }
-    if (token === null) {
-      return {
-        error: {
-          code: 'UNAUTHORIZED',
-          message: `Sign in to ${server.name} again to play this track`,
-        },
-      };
-    }
-    const base = normalizeServerAddress(server.url);
-    return {
-      url: `${base}/Audio/${encodeURIComponent(itemId)}/stream?static=true&api_key=${encodeURIComponent(token)}`,
-    };
+  /** The direct stream address of a Jellyfin track (see `JellyfinSessions`). */
+  streamAddress(track: Track): Promise<StreamAddress> {
+    return this.sessions.streamAddress(track);
   }
 
   private async signIn(
@@ -364,7 +301,7 @@ export class MobileJellyfin implements JellyfinGroup {
         server.id = collisionFreeId(answer.serverId, server.url, others);
         server.jellyfinId = server.id;
       }
-      await this.persistLogin(server, answer);
+      await this.sessions.save(server, answer.userId, answer.accessToken);
       if (formerId !== server.id) removeLegacyKeys(formerId);
       server.connected = true;
       server.userName = answer.userName;
@@ -389,48 +326,6 @@ export class MobileJellyfin implements JellyfinGroup {
     return callQuillmere(this.plugins, (p) => call(p, address));
   }
 
-  private async persistLogin(server: JellyfinServer, answer: SignIn): Promise<void> {
-    const plugin = this.plugins.quillmere();
-    if (!plugin?.saveSession) throw new Error('Secure session storage unavailable');
-    const serverId = nativeServerId(server);
-    await plugin.saveSession({
-      url: server.url,
-      userId: answer.userId,
-      token: answer.accessToken,
-      serverId,
-    });
-    this.sessionTokens.set(serverId, answer.accessToken);
-    removeLegacyKeys(server.id);
-  }
-
-  private async nativeSessions(): Promise<Map<string, SessionInfo>> {
-    const sessions = new Map<string, SessionInfo>();
-    try {
-      const answer = await callQuillmere(this.plugins, (p) => p.listSessions());
-      for (const raw of listOf(looseRecord(answer)['sessions'])) {
-        const r = looseRecord(raw);
-        const serverId = r['serverId'];
-        if (typeof serverId !== 'string' || serverId === '') continue;
-        sessions.set(serverId, {
-          hasToken: r['hasToken'] === true,
-          userId: textOr(r['userId'], ''),
-        });
-      }
-    } catch {
-      sessions.clear();
-    }
-    return sessions;
-  }
-
-  private async removeNativeSession(serverId: string): Promise<void> {
-    this.sessionTokens.delete(serverId);
-    try {
-      await callQuillmere(this.plugins, (p) => p.removeSession({ serverId }));
-    } catch {
-      // A session the native side cannot forget is refused by the server in time.
-    }
-  }
-
   private markDisconnected(serverId: string): void {
     const servers = loadServers();
     const server = servers.find((s) => s.id === serverId);
@@ -442,45 +337,7 @@ export class MobileJellyfin implements JellyfinGroup {
     removeLegacyKeys(serverId);
     if (server) {
       const nativeId = nativeServerId(server);
-      quietly(() => this.removeNativeSession(nativeId));
-    }
-  }
-
-  /**
-   * Moves sessions that older versions kept in local storage into the secure store. Their keys
-   * are removed whatever happens: a session that cannot be moved means signing in again, never
-   * a token left readable in the clear.
-   */
-  private async migrateLegacySessions(): Promise<void> {
-    let ids: string[];
-    try {
-      ids = [];
-      for (let i = 0; i < localStorage.length; i += 1) {
-        const key = localStorage.key(i);
-        if (key?.startsWith(LEGACY_TOKEN_PREFIX)) ids.push(key.slice(LEGACY_TOKEN_PREFIX.length));
-      }
-    } catch {
-      return;
-    }
-    if (ids.length === 0) return;
-    const plugin = this.plugins.quillmere();
-    const sessions = plugin?.saveSession ? await this.nativeSessions() : new Map();
-    const servers = loadServers();
-    for (const id of ids) {
-      const token = readLocal(legacyTokenKey(id));
-      const userId = readLocal(legacyUserIdKey(id));
-      const server = servers.find((s) => s.id === id);
-      const nativeId = server ? nativeServerId(server) : id;
-      const url = server?.url ?? readLocal(serverUrlKey(id));
-      if (plugin?.saveSession && !sessions.has(nativeId) && token && userId && url) {
-        try {
-          await plugin.saveSession({ url, userId, token, serverId: nativeId });
-          this.sessionTokens.set(nativeId, token);
-        } catch {
-          // Not movable: dropped below all the same.
-        }
-      }
-      removeLegacyKeys(id);
+      quietly(() => this.sessions.remove(nativeId));
     }
   }
 }
