@@ -39,9 +39,12 @@ export class VirtualListDirective {
   private container: HTMLElement | null = null;
   private frame: number | null = null;
   private observer: ResizeObserver | null = null;
-  readonly scrollTop = signal(0);
-  readonly viewportHeight = signal(800);
-  readonly metrics = signal<VirtualListMetrics | null>(null);
+  private readonly scrollOffset = signal(0);
+  private readonly viewport = signal(800);
+  private readonly measured = signal<VirtualListMetrics | null>(null);
+  readonly scrollTop = this.scrollOffset.asReadonly();
+  readonly viewportHeight = this.viewport.asReadonly();
+  readonly metrics = this.measured.asReadonly();
 
   readonly window = computed<VirtualListWindow>(() =>
     virtualListWindow(
@@ -58,26 +61,26 @@ export class VirtualListDirective {
       if (this.frame !== null || !untracked(this.active)) return;
       this.frame = requestAnimationFrame(() => {
         this.frame = null;
-        if (this.container) this.scrollTop.set(this.container.scrollTop);
+        if (this.container) this.scrollOffset.set(this.container.scrollTop);
       });
     };
     afterNextRender(() => {
       const container = this.host.nativeElement.closest<HTMLElement>('#main-content, .main');
       if (!container) return;
       this.container = container;
-      this.viewportHeight.set(container.clientHeight || 800);
-      this.scrollTop.set(container.scrollTop);
+      this.viewport.set(container.clientHeight || 800);
+      this.scrollOffset.set(container.scrollTop);
       container.addEventListener('scroll', onScroll, { passive: true });
       if (typeof ResizeObserver === 'function') {
         this.observer = new ResizeObserver(() => {
-          this.viewportHeight.set(container.clientHeight || 800);
+          this.viewport.set(container.clientHeight || 800);
           this.measure();
         });
         this.observer.observe(container);
       }
     });
     effect(() => {
-      if (!this.active()) this.metrics.set(null);
+      if (!this.active()) this.measured.set(null);
     });
     afterRenderEffect(() => {
       this.window();
@@ -120,6 +123,6 @@ export class VirtualListDirective {
         container.scrollTop,
     );
     const next: VirtualListMetrics = { pitch, gap: g, top, extra };
-    if (metricsChanged(this.metrics(), next)) this.metrics.set(next);
+    if (metricsChanged(this.metrics(), next)) this.measured.set(next);
   }
 }
