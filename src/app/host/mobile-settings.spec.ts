@@ -88,6 +88,14 @@ describe('MobileSettings', () => {
       expect(phone.quillmere.lastArg('setQuality')).toEqual({ quality: 'auto' });
     });
 
+    it('keeps only the record fields of a patch', async () => {
+      phone = installPhone();
+      const patch = { theme: 'light', bogus: 1 } as Partial<Settings>;
+      const merged = await new MobileSettings(bridgePlugins).update(patch);
+      expect(merged).toEqual({ ...DEFAULT_SETTINGS, theme: 'light' });
+      expect(phone.bridge.preferences.writes.map((w) => w.key)).toEqual(['theme']);
+    });
+
     it('survives a plugin without the policy and quality calls', async () => {
       phone = installPhone();
       phone.quillmere.remove('setQuality', 'setDownloadPolicy');

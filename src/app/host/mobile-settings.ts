@@ -87,7 +87,11 @@ export class MobileSettings implements SettingsGroup {
 
   async update(patch: Partial<Settings>): Promise<Settings> {
     const current = await this.get();
-    const changes = patch !== null && typeof patch === 'object' ? patch : {};
+    const given: Partial<Settings> = patch !== null && typeof patch === 'object' ? patch : {};
+    // Only the record's own fields are kept; anything else in the patch is not a setting.
+    const changes = Object.fromEntries(
+      SETTINGS_KEYS.filter((key) => key in given).map((key) => [key, given[key]]),
+    ) as Partial<Settings>;
     const merged: Settings = { ...current, ...changes };
     this.cache = merged;
     const preferences = nativeBridge().preferences;
