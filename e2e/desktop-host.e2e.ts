@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PlaybackEvent } from '../src/app/host/host-bridge';
 import type { PlaybackSnapshot, Track } from '../src/app/host/records';
+import { connectNodeClient } from '../desktop/client/node-client';
 import { taggedWav } from '../desktop/library/tagged-wav';
 import { launchBrowser, openWatchedPage, type LaunchedBrowser } from './browser';
 import { startDesktopHost, type DesktopHost } from './desktop-host';
@@ -262,6 +263,59 @@ describe('desktop host in the browser', () => {
       await context.close();
       await foreign.close();
       rmSync(foreignRoot, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('desktop host process', () => {
+  it('keeps committed imports and all but the last second of the position when killed', async () => {
+    const music = mkdtempSync(join(tmpdir(), 'quillmere-kill-'));
+    writeFileSync(join(music, 'a.wav'), taggedWav({ durationMs: 8000, tags: { title: 'Kept' } }));
+    const first = await startDesktopHost();
+    let second: DesktopHost | null = null;
+    try {
+      const client = connectNodeClient(first.origin);
+      await client.ready();
+      const [track] = (await client.library.importPaths([music])).tracks;
+      // This client plays the engine's part: it reports playing, then the time as it passes.
+      let lastReported = 0;
+      const reported = new Promise<void>((done) => {
+        client.engine.onLoad((request) => {
+          client.engine.report({ token: request.token, type: 'state', state: 'playing' });
+          let positionMs = 1000;
+          const timer = setInterval(() => {
+            client.engine.report({
+              token: request.token,
+              type: 'time',
+              positionMs,
+              durationMs: 8000,
+            });
+            lastReported = positionMs;
+            positionMs += 220;
+            if (positionMs > 4500) {
+              clearInterval(timer);
+              done();
+            }
+          }, 220);
+        });
+      });
+      await client.playback.command({ type: 'play', trackId: track?.id ?? '' });
+      await reported;
+      await new Promise((done) => setTimeout(done, 30));
+      await first.kill();
+      client.disconnect();
+      second = await startDesktopHost(first.dataDir);
+      const again = connectNodeClient(second.origin);
+      await again.ready();
+      expect((await again.library.listTracks()).map((item) => item.title)).toEqual(['Kept']);
+      const snapshot = await again.playback.getSnapshot();
+      expect(snapshot).toMatchObject({ state: 'paused', track: { id: track?.id } });
+      expect(snapshot.positionMs).toBeGreaterThanOrEqual(lastReported - 1000);
+      again.disconnect();
+    } finally {
+      await second?.stop();
+      await first.close();
+      rmSync(music, { recursive: true, force: true });
     }
   });
 });

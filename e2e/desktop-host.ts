@@ -15,6 +15,8 @@ export interface DesktopHost {
   output(): string;
   /** Stops the process (the data folder stays). */
   stop(): Promise<void>;
+  /** Kills the process at once, as a crash would (the data folder stays). */
+  kill(): Promise<void>;
   /** Stops the process and removes the data folder. */
   close(): Promise<void>;
 }
@@ -46,18 +48,20 @@ export async function startDesktopHost(dataDir?: string): Promise<DesktopHost> {
       reject(new Error(`The host exited (${code}):\n${output}`));
     });
   });
-  const stop = async (): Promise<void> => {
+  const end = async (signal: NodeJS.Signals): Promise<void> => {
     if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
+      child.kill(signal);
       await exited;
     }
   };
+  const stop = () => end('SIGTERM');
   return {
     origin: address[1] as string,
     port: Number(address[2]),
     dataDir: data,
     output: () => output,
     stop,
+    kill: () => end('SIGKILL'),
     async close() {
       await stop();
       rmSync(data, { recursive: true, force: true });
