@@ -35,7 +35,9 @@
  *   `downloads.onQueue` subscribers.
  * - `triggerEngineLoad`: make the host send a load request to the engine's load slot.
  * - `triggerEngineCommand`: make the host send a command to the engine's command slot.
- * Each hook may answer a promise; the suite waits for it, then lets pending callbacks run.
+ * Each hook may answer a promise; the suite waits for it, then lets pending callbacks run. A
+ * host whose events arrive later (over a socket) should answer once the event has arrived, for
+ * instance by subscribing a callback of its own and waiting for it.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HostBridge, Unsubscribe } from '../app/host/host-bridge';
