@@ -84,6 +84,7 @@ export function createHostCore(config: HostConfig, log: Logger, links: HostCoreL
     emit: links.events.playback,
     volume: stored.volume,
     muted: stored.muted,
+    volumeChanged: (volume, muted) => settings.update({ volume, muted }),
   });
   const cache = new CacheService(db, paths.cacheDir, () => settings.read().cacheBudgetBytes);
   const app = new AppService({

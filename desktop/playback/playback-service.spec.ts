@@ -11,7 +11,7 @@ import type { Result } from '../../src/app/host/result';
 import { migrate } from '../storage/database';
 import { HostState } from '../storage/host-state';
 import { TrackStore } from '../storage/track-store';
-import { PlaybackService } from './playback-service';
+import { PlaybackService, type PlaybackOptions } from './playback-service';
 
 /** The engine channel as the page would see it, recorded. */
 class RecordedEngine {
@@ -53,7 +53,7 @@ describe('PlaybackService', () => {
   let unavailable: Set<string>;
   let clock: number;
 
-  const service = (): PlaybackService =>
+  const service = (extra: Partial<PlaybackOptions> = {}): PlaybackService =>
     new PlaybackService({
       tracks: {
         get: (id) => tracks.get(id),
@@ -66,6 +66,7 @@ describe('PlaybackService', () => {
       emit: (event) => events.push(event),
       now: () => clock,
       random: () => 0.5,
+      ...extra,
     });
   const report = (playback: PlaybackService, body: ReportBody, token = engine.last.token) =>
     playback.handleReport({ token, ...body } as EngineReport);
@@ -338,7 +339,8 @@ describe('PlaybackService', () => {
   });
 
   it('sends seek, volume and rate to the engine with the current token', () => {
-    const playback = service();
+    const stored: [number, boolean][] = [];
+    const playback = service({ volumeChanged: (volume, muted) => stored.push([volume, muted]) });
     playback.command({ type: 'play', trackId: 'a', contextTrackIds: IDS });
     const { token } = engine.last;
     events = [];
@@ -352,5 +354,6 @@ describe('PlaybackService', () => {
     ]);
     expect(types()).toEqual(['positionChanged']);
     expect(playback.getSnapshot()).toMatchObject({ volume: 0.3, rate: 1.5 });
+    expect(stored).toEqual([[0.3, false]]);
   });
 });

@@ -66,8 +66,11 @@ export interface PlaybackOptions {
   state: HostState;
   engine: EngineLink;
   emit(event: PlaybackEvent): void;
+  /** The volume and mute to start with (the stored ones). */
   volume?: number;
   muted?: boolean;
+  /** Told when the volume or mute changes, to store them. */
+  volumeChanged?(volume: number, muted: boolean): void;
   now?: () => number;
   random?: () => number;
 }
@@ -207,6 +210,7 @@ export class PlaybackService {
       case 'setMuted':
         if (command.type === 'setVolume') this.volume = command.volume;
         else this.muted = command.muted;
+        this.options.volumeChanged?.(this.volume, this.muted);
         if (this.load)
           this.sendCommand({
             token: this.token,
