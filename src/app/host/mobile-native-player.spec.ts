@@ -96,6 +96,24 @@ describe('native playback mirror', () => {
     });
   });
 
+  it('keeps the restored queue when the first native state cannot be read', async () => {
+    const phone = installPhone({
+      quillmere: { tracks: TRACKS },
+      preferences: {
+        'queue:music': JSON.stringify({
+          entries: [{ entryId: 'old', trackId: 't2' }],
+          currentEntryId: 'old',
+        }),
+      },
+    });
+    phone.quillmere.fail('getPlaybackState');
+    const host = new MobileHostAdapter();
+    await host.queueReady;
+    await flush();
+    expect((await host.playback.getQueue()).entries.map((e) => e.entryId)).toEqual(['old']);
+    expect(await host.playback.command({ type: 'play' })).toMatchObject({ ok: true });
+  });
+
   it('adopts a state: duration, rate, form and presentation', async () => {
     rig = await nativeHost();
     rig.phone.quillmere.emit('playerState', {
