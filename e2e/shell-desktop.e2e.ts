@@ -43,7 +43,10 @@ describe('shell on the desktop host', () => {
         .map((mark) => mark.name)
         .filter((name) => name.startsWith('quillmere:')),
     );
-    expect(marks).toEqual(['quillmere:boot-start', 'quillmere:shell-interactive']);
+    expect(marks.indexOf('quillmere:shell-interactive')).toBeGreaterThan(
+      marks.indexOf('quillmere:boot-start'),
+    );
+    expect(marks[0]).toBe('quillmere:boot-start');
     await page.evaluate(async (path) => {
       await window.quillmere!.library.importPaths([path]);
     }, music);

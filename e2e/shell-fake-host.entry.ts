@@ -4,11 +4,13 @@
  * `window.__qmShellOptions` (set by an init script) and reach it as `window.__qmFakeHost`.
  */
 import type { Settings, Track } from '../src/app/host/records';
+import { buildTrack } from '../src/testing/builders';
 import { FakeHost } from '../src/testing/fake-host';
 
 interface ShellOptions {
   settings?: Partial<Settings>;
-  tracks?: Track[];
+  /** Library tracks, completed from the fields given. */
+  tracks?: Partial<Track>[];
   /** Leave the host out entirely (the fatal screen). */
   noHost?: boolean;
   /** Never answer the settings load (start-up patience). */
@@ -25,7 +27,12 @@ const scope = window as unknown as {
 const options = scope.__qmShellOptions ?? {};
 if (!options.noHost) {
   const host = new FakeHost({ settings: options.settings });
-  if (options.tracks) host.answer('library.listTracks', options.tracks);
+  if (options.tracks) {
+    host.answer(
+      'library.listTracks',
+      options.tracks.map((track) => buildTrack(track)),
+    );
+  }
   if (options.holdSettings) host.hold('settings.get');
   if (options.failSettings) host.reject('settings.get', new Error('settings file unreadable'));
   scope.__qmFakeHost = host;

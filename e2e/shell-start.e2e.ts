@@ -34,6 +34,23 @@ describe('shell start-up', () => {
     await context.close();
   });
 
+  it('counts the library and what plays offline in the badges', async () => {
+    const { page, context } = await openShell(rig.browser, rig.origin, {
+      host: {
+        tracks: [
+          { id: 'a', sourceKind: 'local' },
+          { id: 'b', sourceKind: 'demo' },
+          { id: 'c', sourceKind: 'jellyfin', sourceId: 'srv' },
+        ],
+      },
+    });
+    const badge = (view: string) => page.locator(`[data-view="${view}"] .nav__badge`);
+    await expect.poll(() => badge('library').textContent()).toBe('3');
+    expect(await badge('offline').textContent()).toBe('2');
+    expect(await badge('playlists').count()).toBe(0);
+    await context.close();
+  });
+
   it('shows only the fatal screen without a host, and marks nothing', async () => {
     const { page, context } = await openShell(
       rig.browser,

@@ -86,10 +86,9 @@ describe('RootComponent', () => {
     expect(at('playback.getSnapshot')).toBeGreaterThan(at('engine.onLoad'));
     expect(at('app.info')).toBeGreaterThan(at('settings.get'));
     expect(at('app.info')).toBeGreaterThan(at('playback.getSnapshot'));
-    expect(marks.filter((name) => name.startsWith('quillmere:'))).toEqual([
-      'quillmere:boot-start',
-      'quillmere:shell-interactive',
-    ]);
+    const boot = marks.indexOf('quillmere:boot-start');
+    expect(boot).toBeGreaterThanOrEqual(0);
+    expect(marks.indexOf('quillmere:shell-interactive')).toBeGreaterThan(boot);
     expect(text(fixture, '.boot')).toBeNull();
     expect(text(fixture, '.sidebar__version')).toBe('v0.0.0-test');
     expect(text(fixture, '.status__text')).toBe('Idle');

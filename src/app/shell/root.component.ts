@@ -13,6 +13,11 @@ import {
 import { getHostBridge, hostAvailable, isNativeHost } from '../host/host-access';
 import { nativeBridge } from '../host/native-bridge';
 import type { AppInfo, PlaybackState } from '../host/records';
+import { CarRecommendationPublisher } from '../library/car-recommendation-publisher';
+import { isOnDeviceTrack } from '../library/is-on-device-track';
+import { LibraryStore } from '../library/library-store';
+import { ListeningHistoryService } from '../library/listening-history-service';
+import { PlaylistStore } from '../library/playlist-store';
 import { LibraryViewComponent } from '../library/library-view.component';
 import { OfflineViewComponent } from '../library/offline-view.component';
 import { PlaylistsViewComponent } from '../library/playlists-view.component';
@@ -95,6 +100,9 @@ interface NetworkPlugin {
 })
 export class RootComponent {
   // The application-wide stores, in the order they are created.
+  protected readonly library = inject(LibraryStore);
+  /** Created at start so stored playlists stand in the native mirror before its first push. */
+  protected readonly playlistsStore = inject(PlaylistStore);
   protected readonly playback = inject(PlaybackStore);
   protected readonly settingsStore = inject(SettingsStore);
   protected readonly toasts = inject(ToastService);
@@ -143,9 +151,17 @@ export class RootComponent {
     if (!info) return 'v—';
     return `v${info.version}${info.packaged ? ' · packaged' : ''}`;
   });
+  /** Tracks that play without a network (downloads join with the download service). */
+  protected readonly offlineCount = computed(
+    () => this.library.tracks().filter((track) => isOnDeviceTrack(track)).length,
+  );
   protected readonly badges = computed<Partial<Record<ViewId, number>>>(() => {
+    const badges: Partial<Record<ViewId, number>> = { offline: this.offlineCount() };
+    const tracks = this.library.tracks().length;
     const queued = this.playback.queue().entries.length;
-    return { offline: 0, ...(queued > 0 ? { queue: queued } : {}) };
+    if (tracks > 0) badges.library = tracks;
+    if (queued > 0) badges.queue = queued;
+    return badges;
   });
 
   private navigationGeneration = 0;
@@ -155,6 +171,9 @@ export class RootComponent {
   private readonly podcastsView = viewChild(PodcastsViewComponent);
 
   constructor() {
+    // Created now so that they watch from the start; the root keeps no reference.
+    inject(ListeningHistoryService);
+    inject(CarRecommendationPublisher);
     this.accent.follow(this.activeTrack);
     this.watchViewForErrorToasts();
     this.setupBackButton();
@@ -172,6 +191,7 @@ export class RootComponent {
     const loads = Promise.all([
       this.settingsStore.init().catch(() => undefined),
       this.playback.init(),
+      this.library.init(),
     ]);
     const patient = await Promise.race([
       loads.then(() => true),
