@@ -373,6 +373,21 @@ describe('MobileJellyfin', () => {
       expect(storedServers().map((s) => s.connected)).toEqual([true, false]);
     });
 
+    it('does not undo a change made to the list while the checks run', async () => {
+      vi.useFakeTimers();
+      storeServers(two());
+      signIn('a', 'b');
+      phone.quillmere.delay('validateSession', 1000);
+      phone.quillmere.answer('validateSession', { valid: true });
+      const jellyfin = new MobileJellyfin(bridgePlugins);
+      const listing = jellyfin.listServers();
+      await vi.advanceTimersByTimeAsync(10);
+      await jellyfin.removeServer('b');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect((await listing).map((s) => [s.id, s.connected])).toEqual([['a', true]]);
+      expect(storedServers().map((s) => s.id)).toEqual(['a']);
+    });
+
     it('leaves a server that does not answer in time as it was', async () => {
       vi.useFakeTimers();
       storeServers(two());

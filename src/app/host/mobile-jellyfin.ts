@@ -62,7 +62,7 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
 export type { StreamAddress };
 
 export class MobileJellyfin implements JellyfinGroup {
-  /** Access tokens of this run's sign-ins, by native session id; only for the direct stream. */
+  /** The secure sessions and this run's tokens. */
   private readonly sessions: JellyfinSessions;
   readonly migrationReady: Promise<void>;
 
@@ -97,8 +97,18 @@ export class MobileJellyfin implements JellyfinGroup {
         return true;
       }),
     );
-    if (changes.some(Boolean)) saveServers(servers);
-    return servers;
+    if (!changes.some(Boolean)) return servers;
+    // The checks can take seconds: apply their outcome to the list as it is stored now, so a
+    // sign-in or removal made meanwhile is not undone.
+    const marks = new Map(servers.map((s) => [s.id, s]));
+    const current = loadServers().map((stored) => {
+      const checked = marks.get(stored.id);
+      return checked && changes[servers.indexOf(checked)]
+        ? { ...stored, connected: checked.connected, userName: checked.userName }
+        : stored;
+    });
+    saveServers(current);
+    return current;
   }
 
   async addServer(url: string): Promise<Result<JellyfinServer>> {
