@@ -121,6 +121,21 @@ describe('shell start-up', () => {
     expect(box!.x).toBeCloseTo(8, 0);
     expect(box!.width).toBeCloseTo(390 - 16, 0);
     await page.screenshot({ path: 'e2e/screenshots/shell-toast-390.png' });
+    const swipe = (distance: number) =>
+      page.evaluate((dx) => {
+        const target = document.querySelector('.toast__message')!;
+        const init = { pointerId: 7, pointerType: 'touch', bubbles: true, clientY: 10 };
+        target.dispatchEvent(new PointerEvent('pointerdown', { ...init, clientX: 100 }));
+        target.dispatchEvent(new PointerEvent('pointermove', { ...init, clientX: 100 + dx }));
+        const moved = (target.closest('.toast') as HTMLElement).style.transform;
+        target.dispatchEvent(new PointerEvent('pointerup', { ...init, clientX: 100 + dx }));
+        return moved;
+      }, distance);
+    expect(await swipe(71)).toContain('71px');
+    await page.waitForTimeout(250);
+    expect(await toast.count()).toBe(1);
+    await swipe(72);
+    await expect.poll(() => toast.count()).toBe(0);
     await context.close();
   });
 });

@@ -7,6 +7,7 @@ import {
   type FakeNativeBridge,
 } from '../../testing/fake-native-bridge';
 import { DialogService } from '../ui/dialog-service';
+import { PopoverRegistry } from '../ui/popover-registry';
 import { ToastService } from '../ui/toast-service';
 import { NavigationStore } from './navigation-store';
 import { BOOT_PATIENCE_MS, CONNECTIVITY_CHECK_MS, RootComponent } from './root.component';
@@ -169,6 +170,12 @@ describe('RootComponent', () => {
       await flush();
       expect(bridge.app.exitCount).toBe(0);
       TestBed.inject(NavigationStore).navigate('playlists');
+      const closeMenu = vi.fn();
+      TestBed.inject(PopoverRegistry).register(closeMenu);
+      bridge.app.fireBackButton();
+      await flush();
+      expect(closeMenu).toHaveBeenCalledTimes(1);
+      expect(TestBed.inject(NavigationStore).view()).toBe('playlists');
       bridge.app.fireBackButton();
       await flush();
       expect(TestBed.inject(NavigationStore).view()).toBe('library');

@@ -119,6 +119,46 @@ describe('ViewTransitionService', () => {
     expect(root.hasAttribute('data-transition-fallback')).toBe(false);
   });
 
+  it('flies the artwork between bar and stage with the view-transition facility', async () => {
+    document.body.innerHTML = `
+      <qm-player-bar><div class="player__art"></div></qm-player-bar>
+      <qm-now-playing><div class="stage__art"><qm-artwork></qm-artwork></div></qm-now-playing>`;
+    const bar = document.querySelector<HTMLElement>('.player__art')!;
+    const stage = document.querySelector<HTMLElement>('.stage__art qm-artwork')!;
+    const name = (element: HTMLElement) => element.style.getPropertyValue('view-transition-name');
+    const seen: string[][] = [];
+    let finish!: () => void;
+    Object.defineProperty(document, 'startViewTransition', {
+      configurable: true,
+      value: (update: () => void) => {
+        seen.push([name(bar), name(stage), navigation.view()]);
+        update();
+        seen.push([name(bar), name(stage), navigation.view()]);
+        return { finished: new Promise<void>((done) => (finish = done)) };
+      },
+    });
+    try {
+      const done = transitions.go('now');
+      expect(transitions.busy).toBe(true);
+      expect(document.documentElement.getAttribute('data-transition')).toBe('dive');
+      expect(seen).toEqual([
+        ['np-art', '', 'library'],
+        ['', 'np-art', 'now'],
+      ]);
+      // A tap while the dive runs switches at once.
+      void transitions.go('queue');
+      expect(navigation.view()).toBe('queue');
+      finish();
+      await done;
+      expect([name(bar), name(stage)]).toEqual(['', '']);
+      expect(document.documentElement.hasAttribute('data-transition')).toBe(false);
+      expect(transitions.busy).toBe(false);
+    } finally {
+      Reflect.deleteProperty(document, 'startViewTransition');
+      document.body.replaceChildren();
+    }
+  });
+
   it('uses the foam between queue and offline', () => {
     navigation.navigate('queue');
     void transitions.go('offline');
