@@ -56,6 +56,10 @@ describe('shell on the desktop host', () => {
     await page.keyboard.press('Slash');
     await expect.poll(() => currentView(page)).toBe('library');
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('library-search');
+    await page.waitForFunction(() => {
+      const foam = document.querySelector('qm-transition-foam');
+      return !!foam && !foam.className.includes('is-');
+    });
     await page.screenshot({ path: 'e2e/screenshots/shell-desktop-host-1280.png' });
     expect(errors).toEqual([]);
     expect(cspViolations).toEqual([]);
