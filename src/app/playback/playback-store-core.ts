@@ -15,7 +15,7 @@ import type {
   QueueSnapshot,
 } from '../host/records';
 import { errorResult, type Result, type ResultError } from '../host/result';
-import { describeError } from '../ui/error-messages';
+import { failureText } from '../ui/error-messages';
 import { currentIndexOf, progressOf, rateToSend, seekTarget, upNextOf } from './playback-values';
 import type { SleepTimer, SleepTimerMode } from './sleep-timer';
 
@@ -87,7 +87,7 @@ export abstract class PlaybackStoreCore {
       const playback = getHostBridge().playback;
       return await this.withContext((context) => playback.command(command, ...context));
     } catch (error) {
-      return errorResult('INTERNAL_ERROR', describeError(error));
+      return errorResult('INTERNAL_ERROR', failureText(error));
     }
   }
 

@@ -108,15 +108,18 @@ describe('PlaybackStore', () => {
       expect(store.ready()).toBe(true);
     });
 
-    it('shows a toast and stays not ready when the load fails', async () => {
-      host.reject('playback.getQueue', new Error('socket closed'));
+    it.each([
+      ['socket closed', 'socket closed'],
+      ['a code-like text', 'DATABASE_ERROR'],
+    ])('shows a toast and stays not ready when the load fails (%s)', async (_name, text) => {
+      host.reject('playback.getQueue', new Error(text));
       await store.init();
       expect(store.ready()).toBe(false);
       expect(shownToasts()).toEqual([
         {
           kind: 'error',
           message: 'Playback state unavailable',
-          detail: 'socket closed',
+          detail: text,
           action: undefined,
         },
       ]);
@@ -170,25 +173,31 @@ describe('PlaybackStore', () => {
       ]);
     });
 
-    it('turns a thrown failure into INTERNAL_ERROR whose Retry sends the same command', async () => {
-      host.reject('playback.command', new Error('bridge closed'), { once: true });
-      const result = await store.playTrack('t3');
-      expect(result).toEqual({
-        ok: false,
-        error: { code: 'INTERNAL_ERROR', message: 'bridge closed' },
-      });
-      expect(shownToasts()).toEqual([
-        {
-          kind: 'error',
-          message: 'Something went wrong on our side. Please try again.',
-          detail: 'bridge closed',
-          action: 'Retry',
-        },
-      ]);
-      toasts.toasts()[0]!.action!.run();
-      await vi.waitFor(() => expect(commands()).toHaveLength(2));
-      expect(commands()[1]).toEqual(commands()[0]);
-    });
+    it.each([
+      ['a sentence', 'bridge closed', 'bridge closed'],
+      ['a code-like text, kept as the message but never shown', 'TRACK_NOT_FOUND', undefined],
+    ])(
+      'turns a thrown failure (%s) into INTERNAL_ERROR whose Retry sends the same command',
+      async (_name, text, detail) => {
+        host.reject('playback.command', new Error(text), { once: true });
+        const result = await store.playTrack('t3');
+        expect(result).toEqual({
+          ok: false,
+          error: { code: 'INTERNAL_ERROR', message: text },
+        });
+        expect(shownToasts()).toEqual([
+          {
+            kind: 'error',
+            message: 'Something went wrong on our side. Please try again.',
+            detail,
+            action: 'Retry',
+          },
+        ]);
+        toasts.toasts()[0]!.action!.run();
+        await vi.waitFor(() => expect(commands()).toHaveLength(2));
+        expect(commands()[1]).toEqual(commands()[0]);
+      },
+    );
 
     it.each([
       ['end', ['a', 'b'], 'Added to queue', '2 tracks'],

@@ -15,7 +15,7 @@ import {
   type RepeatMode,
 } from '../host/records';
 import type { Result, ResultError } from '../host/result';
-import { describeError, friendlyErrorMessage } from '../ui/error-messages';
+import { failureText, friendlyErrorMessage } from '../ui/error-messages';
 import { pluralize } from '../ui/formatters';
 import { ToastService } from '../ui/toast-service';
 import { PlaybackStoreCore } from './playback-store-core';
@@ -104,7 +104,7 @@ export class PlaybackStore extends PlaybackStoreCore {
     try {
       await this.followAndLoad(getHostBridge().playback);
     } catch (error) {
-      this.toasts.error('Playback state unavailable', describeError(error));
+      this.toasts.error('Playback state unavailable', failureText(error));
     }
   }
 

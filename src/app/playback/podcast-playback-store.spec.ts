@@ -116,6 +116,11 @@ describe('PodcastPlaybackStore', () => {
         () => host.reject('playback.command', new Error('socket closed')),
         'socket closed',
       ],
+      [
+        'a thrown code-like failure',
+        () => host.reject('playback.command', new Error('DATABASE_ERROR')),
+        'DATABASE_ERROR',
+      ],
     ])(
       'keep %s in lastError with the host message and show no toast',
       async (_name, arrange, message) => {

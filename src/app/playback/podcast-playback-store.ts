@@ -17,7 +17,7 @@ import {
 } from '../host/records';
 import type { Result, ResultError } from '../host/result';
 import type { PodcastEpisode } from '../podcasts/podcast-api';
-import { describeError } from '../ui/error-messages';
+import { failureText } from '../ui/error-messages';
 import { DEFAULT_QUEUE_SNAPSHOT, DEFAULT_SNAPSHOT, PlaybackStore } from './playback-store';
 import { PlaybackStoreCore } from './playback-store-core';
 import { SleepTimer } from './sleep-timer';
@@ -93,7 +93,7 @@ export class PodcastPlaybackStore extends PlaybackStoreCore {
       }
       await this.followAndLoad(host.playback);
     } catch (error) {
-      this.errorText.set(describeError(error));
+      this.errorText.set(failureText(error));
     }
   }
 

@@ -82,7 +82,8 @@ export function friendlyErrorMessage(code: unknown, message?: unknown): string {
 
 const ERROR_NAME_PREFIX = /^\w*Error:\s*/;
 
-function rawMessageOf(error: unknown): string {
+/** The text of a caught failure as it stands: its message, else its text form ("" when absent). */
+export function failureText(error: unknown): string {
   if (error === undefined || error === null) return '';
   if (error instanceof Error) return error.message;
   if (typeof error === 'object') {
@@ -103,7 +104,7 @@ function rawMessageOf(error: unknown): string {
 export function describeError(error: unknown, fallback = ''): string {
   let text: string;
   try {
-    text = rawMessageOf(error).trim().replace(ERROR_NAME_PREFIX, '').trim();
+    text = failureText(error).trim().replace(ERROR_NAME_PREFIX, '').trim();
   } catch {
     text = '';
   }
