@@ -4,7 +4,6 @@ import { FakeHost } from '../../testing/fake-host';
 import { createFakeMediaPair, type FakeMediaElement } from '../../testing/fake-media-element';
 import {
   MEDIA_ELEMENT_FACTORY,
-  probeSameOriginSource,
   MediaElementEngine,
   type MediaElementFactory,
 } from './media-element-engine';
@@ -82,7 +81,9 @@ describe('MediaElementEngine', () => {
     expect(audio.fake.calls.load).toBe(1);
     expect([audio.volume, audio.muted, audio.playbackRate]).toEqual([1, true, 3]);
     load({ token: 2, volume: -1, playbackRate: 0 });
-    expect([audio.volume, audio.playbackRate]).toEqual([0, 1]);
+    expect([audio.volume, audio.playbackRate]).toEqual([0, 0.5]);
+    load({ token: 3, playbackRate: undefined as unknown as number });
+    expect(audio.playbackRate).toBe(1);
   });
 
   describe('tokens', () => {
@@ -307,6 +308,19 @@ describe('MediaElementEngine', () => {
       expect(reports()).toEqual([]);
     });
 
+    const undecodable = (token: number) => ({
+      token,
+      type: 'error',
+      code: 'UNSUPPORTED_MEDIA',
+      message: 'This media cannot be decoded by the desktop engine',
+    });
+    const unavailable = (token: number) => ({
+      token,
+      type: 'error',
+      code: 'MEDIA_UNAVAILABLE',
+      message: 'The media is unavailable or unreadable',
+    });
+
     it('reports an element error once per code and load', () => {
       load();
       audio.fake.fail(3);
@@ -314,51 +328,35 @@ describe('MediaElementEngine', () => {
       audio.fake.fail(2);
       load({ token: 2 });
       audio.fake.fail(2);
-      expect(reports()).toEqual([
-        {
-          token: 1,
-          type: 'error',
-          code: 'UNSUPPORTED_MEDIA',
-          message: 'This media cannot be decoded by the desktop engine',
-        },
-        {
-          token: 1,
-          type: 'error',
-          code: 'MEDIA_UNAVAILABLE',
-          message: 'The media is unavailable or unreadable',
-        },
-        {
-          token: 2,
-          type: 'error',
-          code: 'MEDIA_UNAVAILABLE',
-          message: 'The media is unavailable or unreadable',
-        },
-      ]);
+      expect(reports()).toEqual([undecodable(1), unavailable(1), unavailable(2)]);
     });
 
     it.each([
-      [true, 'MEDIA_UNAVAILABLE'],
-      [false, 'UNSUPPORTED_MEDIA'],
-      [null, 'UNSUPPORTED_MEDIA'],
-    ])('a "not supported" source whose probe answers %s reports %s', async (missing, code) => {
-      const probe = vi.fn(async () => missing);
-      const own = createFakeMediaPair();
-      new MediaElementEngine(own.factory, probe).start();
+      [3, undecodable],
+      [4, undecodable],
+      [2, unavailable],
+      [1, unavailable],
+    ])('an element error of code %i is reported at once', (errorCode, expected) => {
       load({ url: '/media/t9' });
-      own.audio.fake.fail(4);
-      expect(reports()).toEqual([]);
-      await flush();
-      expect(probe).toHaveBeenCalledWith('/media/t9');
-      expect(reports().map((r) => r.type === 'error' && r.code)).toEqual([code]);
+      audio.fake.fail(errorCode);
+      expect(reports()).toEqual([expected(1)]);
     });
 
-    it('leaves a "not supported" play refusal to the element error it follows', async () => {
+    it('reports a "not supported" play refusal next to the element error it follows', async () => {
       audio.fake.playOutcome = 'hold';
       load({ autoplay: true });
       audio.fake.fail(4);
       audio.fake.heldPlays[0]!.reject(new DOMException('no supported source', 'NotSupportedError'));
       await flush();
-      expect(reports().filter((r) => r.type === 'error')).toHaveLength(1);
+      expect(reports().filter((r) => r.type === 'error')).toEqual([
+        undecodable(1),
+        {
+          token: 1,
+          type: 'error',
+          code: 'UNSUPPORTED_MEDIA',
+          message: 'The media engine could not start this episode (no supported source)',
+        },
+      ]);
     });
   });
 
@@ -422,25 +420,5 @@ describe('MediaElementEngine', () => {
       load({ token: 2, mediaForm: 'video' });
       expect(video.parentNode).toBeNull();
     });
-  });
-});
-
-describe('probeSameOriginSource', () => {
-  afterEach(() => vi.unstubAllGlobals());
-
-  it.each([
-    ['a 404 of the page origin', '/media/t1', { ok: false, status: 404 }, true],
-    ['a ranged answer of the page origin', '/media/t1', { ok: true, status: 206 }, false],
-    ['a failed request of the page origin', `${location.origin}/media/t1`, 'throws', true],
-    ['another origin', 'https://cdn.example/a.mp3', { ok: false, status: 404 }, null],
-    ['a custom scheme', 'quillmere-media://t1', { ok: false, status: 404 }, null],
-  ] as const)('%s answers %s', async (_name, url, answer, expected) => {
-    const fetchStub = vi.fn(async () => {
-      if (answer === 'throws') throw new TypeError('Failed to fetch');
-      return { ...answer, body: null } as unknown as Response;
-    });
-    vi.stubGlobal('fetch', fetchStub);
-    expect(await probeSameOriginSource(url)).toBe(expected);
-    expect(fetchStub).toHaveBeenCalledTimes(expected === null ? 0 : 1);
   });
 });

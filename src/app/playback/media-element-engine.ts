@@ -9,25 +9,13 @@
  */
 import { DOCUMENT, InjectionToken, Injectable, inject, signal } from '@angular/core';
 import { getHostBridge } from '../host/host-access';
-import type {
-  EngineCommand,
-  EngineErrorCode,
-  EngineLoadRequest,
-  EngineReport,
-  MediaForm,
-} from '../host/records';
+import type { EngineCommand, EngineLoadRequest, EngineReport, MediaForm } from '../host/records';
 
 /** Makes the engine's two elements. */
 export type MediaElementFactory = {
   (kind: 'audio'): HTMLAudioElement;
   (kind: 'video'): HTMLVideoElement;
 };
-
-/**
- * Tells apart an address that does not answer (true) from one that answers (false) after the
- * element refused it as "not supported"; null when it cannot tell.
- */
-export type MediaSourceProbe = (url: string) => Promise<boolean | null>;
 
 export const ENGINE_TIME_REPORT_MS = 220;
 export const ENGINE_HEALTH_REPORT_MS = 2000;
@@ -69,32 +57,6 @@ export const MEDIA_ELEMENT_FACTORY = new InjectionToken<MediaElementFactory>(
   { providedIn: 'root', factory: () => documentElementFactory(inject(DOCUMENT)) },
 );
 
-/**
- * Browsers report a missing file (an HTTP 404) with the same "source not supported" error as a
- * file they cannot decode. For addresses of the page's own origin, one small ranged request
- * tells the two apart; other addresses are not probed.
- */
-export const probeSameOriginSource: MediaSourceProbe = async (url) => {
-  let target: URL;
-  try {
-    target = new URL(url, globalThis.location?.href);
-  } catch {
-    return null;
-  }
-  if (typeof fetch !== 'function' || target.origin !== globalThis.location?.origin) return null;
-  try {
-    const response = await fetch(target.href, {
-      headers: { Range: 'bytes=0-0' },
-      cache: 'no-store',
-      credentials: 'same-origin',
-    });
-    void response.body?.cancel().catch(() => undefined);
-    return !response.ok;
-  } catch {
-    return true;
-  }
-};
-
 type ReportBody = EngineReport extends infer R
   ? R extends unknown
     ? Omit<R, 'token'>
@@ -120,22 +82,16 @@ export class MediaElementEngine {
   private lastHealthReport = Number.NEGATIVE_INFINITY;
   private endedReported = false;
   private lastErrorCode: number | null = null;
-  private url = '';
 
   /** The form of the current load. */
   readonly mediaForm = this.form.asReadonly();
 
-  // Plain parameters rather than inject(): the engine is also built without an injector.
-  /* eslint-disable @angular-eslint/prefer-inject */
-  constructor(
-    createElement: MediaElementFactory = documentElementFactory(document),
-    private readonly probeSource: MediaSourceProbe = probeSameOriginSource,
-  ) {
+  // A plain parameter rather than inject(): the engine is also built without an injector.
+  constructor(createElement: MediaElementFactory = documentElementFactory(document)) {
     this.audio = createElement('audio');
     this.video = createElement('video');
     this.active = this.audio;
   }
-  /* eslint-enable @angular-eslint/prefer-inject */
 
   /** Once: prepares both elements and registers with the host's engine channel. */
   start(): void {
@@ -202,12 +158,11 @@ export class MediaElementEngine {
     element.volume = clampNumber(request.volume, 0, 1, ENGINE_INITIAL_VOLUME);
     element.muted = request.muted === true;
     element.playbackRate = clampNumber(
-      request.playbackRate || 1,
+      request.playbackRate ?? 1,
       ENGINE_MIN_RATE,
       ENGINE_MAX_RATE,
       1,
     );
-    this.url = request.url;
     element.src = request.url;
     element.load();
     if (request.autoplay) this.startPlaying();
@@ -278,9 +233,6 @@ export class MediaElementEngine {
         const name = error instanceof Error || error instanceof DOMException ? error.name : '';
         if (name === 'AbortError') return;
         this.autoplayWanted = false;
-        // A source the element could not load raises its own "error" event first; that report
-        // (which also tells a missing file from an undecodable one) stands for this refusal.
-        if (name === 'NotSupportedError' && element.error) return;
         const reason = error instanceof Error || error instanceof DOMException ? error.message : '';
         this.report({
           type: 'error',
@@ -345,28 +297,13 @@ export class MediaElementEngine {
     this.lastErrorCode = code;
     this.loading = false;
     const undecodable = code === MEDIA_ERR_DECODE || code === MEDIA_ERR_SRC_NOT_SUPPORTED;
-    const send = (errorCode: EngineErrorCode) =>
-      this.report({
-        type: 'error',
-        code: errorCode,
-        message:
-          errorCode === 'UNSUPPORTED_MEDIA'
-            ? 'This media cannot be decoded by the desktop engine'
-            : 'The media is unavailable or unreadable',
-      });
-    if (code !== MEDIA_ERR_SRC_NOT_SUPPORTED) {
-      send(undecodable ? 'UNSUPPORTED_MEDIA' : 'MEDIA_UNAVAILABLE');
-      return;
-    }
-    const token = this.token;
-    this.probeSource(this.url).then(
-      (missing) => {
-        if (token === this.token) send(missing ? 'MEDIA_UNAVAILABLE' : 'UNSUPPORTED_MEDIA');
-      },
-      () => {
-        if (token === this.token) send('UNSUPPORTED_MEDIA');
-      },
-    );
+    this.report({
+      type: 'error',
+      code: undecodable ? 'UNSUPPORTED_MEDIA' : 'MEDIA_UNAVAILABLE',
+      message: undecodable
+        ? 'This media cannot be decoded by the desktop engine'
+        : 'The media is unavailable or unreadable',
+    });
   }
 
   private reportReady(): void {
