@@ -120,10 +120,10 @@ describe('LibraryStore', () => {
 
     it('notes a play on the keeper in memory until the next list', async () => {
       const catalog = store.catalog();
-      const albums = store.albums();
       const { playCount: _count, ...withoutCount } = catalog[0] as Track;
       host.answer('library.listTracks', [withoutCount as Track, catalog[1] as Track]);
       await store.refresh();
+      const albums = store.albums();
       const before = Date.now();
       store.notePlayed('b');
       store.notePlayed('p');
@@ -133,7 +133,7 @@ describe('LibraryStore', () => {
       expect(Date.parse(keeper?.lastPlayedAt ?? '')).toBeGreaterThanOrEqual(before - 1000);
       expect(keeper?.lastPlayedAt).toMatch(/Z$/);
       expect(plain?.playCount).toBe(5);
-      expect(store.albums()).toEqual(albums);
+      expect(store.albums()).toBe(albums);
       await store.refresh();
       expect(store.tracks()[1]?.playCount).toBe(4);
       expect(store.tracks()[0]?.lastPlayedAt).toBeNull();

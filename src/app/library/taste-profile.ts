@@ -1,9 +1,8 @@
 import type { Track } from '../host/records';
 import { type TrackFeatures, featuresOf, genreSetOf, keyText } from './library-index';
 import { DAY_MS, type RecentPlay, type TasteProfile } from './recommendation-records';
-import { normalizeTasteKey } from './text-keys';
 
-export { normalizeTasteKey };
+export { genreTerms, normalizeTasteKey } from './text-keys';
 
 /** Days from a time text to now, at least 0 and fractional; null when it does not parse. */
 export function daysSince(text: string | null | undefined, now: number): number | null {
@@ -24,8 +23,13 @@ export function recencyFactor(playedAt: string | null | undefined, now: number):
   return d <= 90 ? 0.35 : 0.15;
 }
 
-/** Adds a weight to a key; the empty key is ignored. */
-export function addWeight<K>(map: Map<K, number>, key: K, weight: number, empty: K): void {
+/** Adds a weight to a key; the empty key ('' for texts) is ignored. */
+export function addWeight<K>(
+  map: Map<K, number>,
+  key: K,
+  weight: number,
+  empty: K = '' as K,
+): void {
   if (key === empty) return;
   map.set(key, (map.get(key) ?? 0) + weight);
 }

@@ -33,3 +33,8 @@ export function splitGenre(genre: string | null | undefined): GenreTerm[] {
   }
   return terms;
 }
+
+/** The genre terms of a track. */
+export function genreTerms(track: { genre?: string | null }): GenreTerm[] {
+  return splitGenre(track.genre);
+}

@@ -80,30 +80,38 @@ export function initUserStateSync(
   const plugin = nativeUserStatePlugin();
   const getUserState = plugin?.getUserState;
   if (!plugin || typeof getUserState !== 'function') return;
-  const addListener = plugin.addListener;
-  if (typeof addListener === 'function') {
+  if (typeof plugin.addListener === 'function') {
     // A favourite changed on the native side is adopted here and not echoed back.
-    Promise.resolve()
-      .then(() =>
-        addListener.call(plugin, 'favoritesChanged', (data) =>
-          takeNativeFavorites(fieldOf(data, 'favorites')),
-        ),
-      )
-      .catch(() => undefined);
+    settleQuietly(() =>
+      plugin.addListener?.('favoritesChanged', (data) =>
+        takeNativeFavorites(fieldOf(data, 'favorites')),
+      ),
+    );
   }
-  const settle = () => {
-    mirror.ready = true;
-    flushUserState();
-  };
-  Promise.resolve()
-    .then(() => getUserState.call(plugin))
+  callSafely(() => getUserState.call(plugin))
     .then(
       (answer) => {
         if (fieldOf(answer, 'seeded') === true) takeNativeFavorites(fieldOf(answer, 'favorites'));
       },
       (error: unknown) => console.warn('getUserState failed', error),
     )
-    .finally(settle);
+    .finally(() => {
+      mirror.ready = true;
+      flushUserState();
+    });
+}
+
+/** Calls at once; a synchronous throw becomes a rejection. */
+function callSafely<T>(call: () => T | Promise<T>): Promise<T> {
+  try {
+    return Promise.resolve(call());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+function settleQuietly(call: () => unknown): void {
+  callSafely(call).catch(() => undefined);
 }
 
 function fieldOf(value: unknown, key: string): unknown {
@@ -132,9 +140,9 @@ export function flushUserState(): void {
     current.timer = null;
     const state: UserState = { favorites: current.favorites, playlists: current.playlists };
     if (current.car !== undefined) state.carRecommendations = current.car;
-    Promise.resolve()
-      .then(() => sync.call(plugin, state))
-      .catch((error: unknown) => console.warn('syncUserState failed', error));
+    callSafely(() => sync.call(plugin, state)).catch((error: unknown) =>
+      console.warn('syncUserState failed', error),
+    );
   }, USER_STATE_FLUSH_MS);
 }
 
