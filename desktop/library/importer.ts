@@ -258,8 +258,9 @@ export class Importer {
     if (this.running) this.running.cancelled = true;
   }
 
-  get busy(): boolean {
-    return this.running !== null;
+  /** Resolves when no import is running or waiting. */
+  idle(): Promise<void> {
+    return this.chain.then(() => undefined);
   }
 
   private async run(paths: unknown, source: ImportSource): Promise<ImportSummary> {

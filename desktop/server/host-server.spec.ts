@@ -192,6 +192,32 @@ describe('desktop host server', () => {
     expect(listed).toEqual(listed.map((item) => normalizeTrack(item)));
     expect(listed.find((item) => item.id === track.id)).toEqual(track);
   });
+
+  it('lets one page hold the engine: a second page takes over, and the first is silenced', async () => {
+    const first = await test.client();
+    const second = await test.client();
+    const firstLoads: number[] = [];
+    const firstCommands: string[] = [];
+    first.engine.onLoad((request) => firstLoads.push(request.token));
+    first.engine.onCommand((command) => firstCommands.push(command.action));
+    await first.playback.command({ type: 'play', trackId: track.id });
+    await expect.poll(() => firstLoads.length).toBe(1);
+    const token = firstLoads[0] as number;
+    first.engine.report({ token, type: 'state', state: 'playing' });
+    await expect.poll(async () => (await first.playback.getSnapshot()).state).toBe('playing');
+
+    const secondLoads: number[] = [];
+    second.engine.onLoad((request) => secondLoads.push(request.token));
+    await expect.poll(() => firstCommands).toEqual(['pause']);
+    await expect.poll(async () => (await second.playback.getSnapshot()).state).toBe('paused');
+    // The first page no longer speaks for the engine.
+    first.engine.report({ token, type: 'state', state: 'playing' });
+    await second.playback.command({ type: 'play' });
+    await expect.poll(() => secondLoads.length).toBe(1);
+    expect(firstLoads).toHaveLength(1);
+    expect((await second.playback.getSnapshot()).state).toBe('buffering');
+    await second.playback.command({ type: 'clear' });
+  });
 });
 
 describe('quitting the desktop host', () => {
@@ -222,6 +248,26 @@ describe('quitting the desktop host', () => {
       expect((await again.playback.getQueue()).entries.map((entry) => entry.trackId)).toEqual([
         track?.id,
       ]);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('stops a running import after its current file, keeping what it committed', async () => {
+    const first = await startTestHost();
+    for (let i = 0; i < 1500; i += 1) first.folder.write(`many/${i}.wav`, { durationMs: 50 });
+    const client = await first.client();
+    let progressed = false;
+    client.library.onImportProgress((progress) => {
+      if (progress.phase === 'importing') progressed = true;
+    });
+    const running = client.library.importPaths([`${first.folder.root}/many`]);
+    await expect.poll(() => progressed, { interval: 5 }).toBe(true);
+    await first.stop();
+    await running.catch(() => undefined);
+    const second = await first.restart();
+    try {
+      expect(second.host.core.tracks.count()).toBeLessThan(1500);
     } finally {
       await second.close();
     }

@@ -55,6 +55,9 @@ export async function startHost(
 
   const stop = (): Promise<void> => {
     stopping ??= (async () => {
+      // A running import stops after its current file and commits what it read.
+      core.library.cancelImport();
+      await core.library.importer.idle();
       core.playback.flush();
       hub().closeAll();
       sockets.close();

@@ -34,6 +34,8 @@ export class SocketHub {
   private engine: Link | null = null;
   private nextId = 1;
   private lastUserAgent = '';
+  /** Set once the host is stopping: nothing reaches the owner or the handlers after that. */
+  private stopped = false;
 
   constructor(
     private readonly handlers: Readonly<Record<string, CallHandler>>,
@@ -57,7 +59,7 @@ export class SocketHub {
     });
     socket.on('close', () => {
       this.links.delete(link);
-      if (this.engine === link) {
+      if (this.engine === link && !this.stopped) {
         this.engine = null;
         this.owner.detached();
       }
@@ -95,6 +97,8 @@ export class SocketHub {
   }
 
   closeAll(): void {
+    this.stopped = true;
+    this.engine = null;
     for (const link of this.links) link.socket.close(1001, 'The host is stopping');
   }
 
@@ -103,6 +107,7 @@ export class SocketHub {
   }
 
   private receive(link: Link, message: ClientMessage): void {
+    if (this.stopped) return;
     switch (message.t) {
       case 'hello':
         link.userAgent =
