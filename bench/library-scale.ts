@@ -1,21 +1,42 @@
 /**
- * Library scale: times the library's derived state and recommendation engine at 100,000
- * synthetic tracks (about 8,000 artists, 25,000 albums, 15 genres, 10 % played), the median
- * of 5 runs after a warm-up, each against its budget.
+ * Library scale: drives the real library stores (Angular services and signals, without a
+ * page) over 100,000 synthetic tracks (about 8,000 artists, 25,000 albums, 15 genres, 10 %
+ * played, 1,000 favourites) and times each budget: the median of 5 runs after a warm-up.
  *
  *   node scripts/run-ts.mjs bench/library-scale.ts
+ *
+ * A native user-state plugin stand-in is installed, so the car mixes are computed on every
+ * change as on a phone.
  */
+import '@angular/compiler';
+import {
+  type EnvironmentInjector,
+  Injector,
+  ɵChangeDetectionScheduler as ChangeDetectionScheduler,
+  ɵEffectScheduler as EffectScheduler,
+  ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
+} from '@angular/core';
 import { performance } from 'node:perf_hooks';
-import type { Track } from '../src/app/host/records';
-import { buildAlbumGroups } from '../src/app/library/album-groups';
-import { favoriteMatcher, toggledFavorites } from '../src/app/library/favorite-set';
-import { prepareLibrary } from '../src/app/library/library-index';
-import { withPlayNoted } from '../src/app/library/library-plays';
+import type { HostBridge } from '../src/app/host/host-bridge';
+import { type NativeBridge, installNativeBridge } from '../src/app/host/native-bridge';
+import {
+  DEFAULT_SETTINGS,
+  type PlaybackEvent,
+  type QueueEntry,
+  type Track,
+} from '../src/app/host/records';
+import { CarRecommendationPublisher } from '../src/app/library/car-recommendation-publisher';
+import { FavoritesStore } from '../src/app/library/favorites-store';
+import { LibraryStore } from '../src/app/library/library-store';
+import { ListeningHistoryService } from '../src/app/library/listening-history-service';
 import { buildMixes } from '../src/app/library/mixes';
-import { recentPlays } from '../src/app/library/recent-plays';
-import { recommendTracks } from '../src/app/library/recommend-tracks';
-import { similarTrackIds } from '../src/app/library/similarity';
-import { buildTrackIdentity, canonicalIdIn } from '../src/app/library/track-identity';
+import { RadioService } from '../src/app/library/radio-service';
+import {
+  DEFAULT_QUEUE_SNAPSHOT,
+  DEFAULT_SNAPSHOT,
+  PlaybackStore,
+} from '../src/app/playback/playback-store';
+import { SettingsStore } from '../src/app/ui/settings-store';
 
 const TRACKS = 100_000;
 const ARTISTS = 8_000;
@@ -38,7 +59,6 @@ const GENRES = [
   'Latin',
 ];
 const FAVORITES = 1_000;
-const NOW = Date.parse('2026-12-28T12:00:00Z');
 const DAY = 86_400_000;
 
 function random(seed: number): () => number {
@@ -52,6 +72,7 @@ function random(seed: number): () => number {
 /** A fresh list of new records each call, as a host answer would be. */
 function syntheticTracks(): Track[] {
   const rnd = random(7);
+  const now = Date.now();
   const tracks: Track[] = [];
   for (let i = 0; i < TRACKS; i++) {
     const album = Math.floor(rnd() * ALBUMS);
@@ -79,13 +100,72 @@ function syntheticTracks(): Track[] {
       sizeBytes: 30_000_000,
       bitrate: 900,
       missing: i % 97 === 0,
-      lastPlayedAt: played ? new Date(NOW - rnd() * 400 * DAY).toISOString() : null,
+      lastPlayedAt: played ? new Date(now - rnd() * 400 * DAY).toISOString() : null,
       playCount: played ? 1 + Math.floor(rnd() * 40) : 0,
       ...(i % 50 === 1 ? { aliases: [`dup-${i}`] } : {}),
     });
   }
   return tracks;
 }
+
+// ---------------------------------------------------------------------------
+// A host and a native bridge that answer what the stores ask, and local storage
+
+let hostList: Track[] = [];
+let playbackListener: ((event: PlaybackEvent) => void) | null = null;
+const host = {
+  library: {
+    listTracks: async () => hostList,
+    onImportProgress: () => () => undefined,
+  },
+  settings: { get: async () => ({ ...DEFAULT_SETTINGS, listeningHistory: true }) },
+  playback: {
+    onEvent: (callback: (event: PlaybackEvent) => void) => {
+      playbackListener = callback;
+      return () => undefined;
+    },
+    getSnapshot: async () => ({ ...DEFAULT_SNAPSHOT }),
+    getQueue: async () => ({ ...DEFAULT_QUEUE_SNAPSHOT, entries: [] }),
+  },
+} as unknown as HostBridge;
+const userStatePlugin = {
+  getUserState: async () => ({ seeded: false, favorites: [] }),
+  syncUserState: async () => undefined,
+};
+installNativeBridge({
+  isNativePlatform: () => false,
+  platformName: () => 'web',
+  plugin: (name: string) => (name === 'Quillmere' ? userStatePlugin : null),
+} as unknown as NativeBridge);
+const stored = new Map<string, string>();
+Object.assign(globalThis, {
+  window: globalThis,
+  quillmere: host,
+  localStorage: {
+    getItem: (key: string) => stored.get(key) ?? null,
+    setItem: (key: string, value: string) => void stored.set(key, value),
+    removeItem: (key: string) => void stored.delete(key),
+  },
+});
+
+const injector = Injector.create({
+  providers: [
+    { provide: INJECTOR_SCOPE, useValue: 'root' },
+    {
+      provide: ChangeDetectionScheduler,
+      useValue: { notify: () => undefined, runningTick: false },
+    },
+  ],
+}) as unknown as EnvironmentInjector;
+const effects = injector.get(EffectScheduler);
+const library = injector.get(LibraryStore);
+const favorites = injector.get(FavoritesStore);
+const history = injector.get(ListeningHistoryService);
+injector.get(CarRecommendationPublisher);
+const radio = injector.get(RadioService);
+
+// ---------------------------------------------------------------------------
+// Measuring
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -95,142 +175,119 @@ function median(values: number[]): number {
 interface Line {
   name: string;
   budgetMs: number;
-  run: () => void;
+  /** Runs once and answers the milliseconds that count. */
+  run: () => Promise<number>;
 }
 
-function measure(line: Line): { median: number; first: number } {
-  const times: number[] = [];
-  let first = 0;
-  for (let r = 0; r < 6; r++) {
-    const start = performance.now();
-    line.run();
-    const spent = performance.now() - start;
-    if (r === 0) first = spent;
-    else times.push(spent);
-  }
-  return { median: median(times), first };
+async function timed(work: () => unknown): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
 }
 
-// State as the stores hold it after the first install.
-let tracks = syntheticTracks();
-let identity = buildTrackIdentity(tracks);
-let index = prepareLibrary(tracks);
-const favorites = new Set<string>();
-for (let i = 0; favorites.size < FAVORITES; i += 97) {
-  const track = tracks[(i * 31) % TRACKS] as Track;
-  favorites.add(track.id);
-}
-let matcher = favoriteMatcher(favorites, identity, index.indexById);
-const favoriteIds = (): Set<string> => new Set(matcher.places.map((i) => (tracks[i] as Track).id));
-let playTarget = 0;
-let lastMixText = '';
+let step = 0;
+const someTrack = (stride: number): Track => library.tracks()[(step++ * stride) % TRACKS] as Track;
 
 const lines: Line[] = [
   {
-    name: 'install a new track list (alias maps, album groups, prepared features)',
+    name: 'installing a new track list (alias maps, album groups, prepared features)',
     budgetMs: 300,
-    run: () => {
-      const fresh = syntheticTracks();
-      const start = performance.now();
-      identity = buildTrackIdentity(fresh);
-      buildAlbumGroups(fresh);
-      index = prepareLibrary(fresh);
-      matcher = favoriteMatcher(favorites, identity, index.indexById);
-      tracks = fresh;
-      // Generating the list is the host's work, not the install's.
-      installSpent = performance.now() - start;
+    run: async () => {
+      hostList = syntheticTracks();
+      return timed(async () => {
+        await library.refresh();
+        library.identity();
+        library.albums();
+      });
     },
   },
   {
-    name: 'a play counted (notePlayed, recent plays, recommendations, car mixes)',
+    name: 'a play counted (notePlayed and every recompute, recommendations and car mixes)',
     budgetMs: 16,
-    run: () => {
-      const id = (tracks[(playTarget++ * 7919) % TRACKS] as Track).id;
-      const place = index.indexById.get(canonicalIdIn(identity, id));
-      if (place === undefined) return;
-      tracks = withPlayNoted(tracks, place, new Date(NOW).toISOString());
-      index = prepareLibrary(tracks);
-      const recent = recentPlays(tracks);
-      const favs = favoriteIds();
-      const candidates = recommendTracks({ tracks, favorites: favs, recent, limit: 80, now: NOW });
-      candidates.slice(0, 12);
-      const mixes = buildMixes({ tracks, favorites: favs, recent, candidates }, NOW);
-      const text = JSON.stringify(mixes.mixes);
-      if (text !== lastMixText) lastMixText = text;
+    run: async () => {
+      const track = someTrack(7919);
+      const spent = await timed(() => {
+        const entry: QueueEntry = { entryId: `q_${step}`, trackId: track.id, track };
+        playbackListener?.({ type: 'trackChanged', entry });
+        effects.flush();
+        history.recommendations();
+        favorites.tracks();
+      });
+      if (library.trackById(track.id)?.playCount !== track.playCount + 1) {
+        throw new Error(`the play of ${track.id} was not counted`);
+      }
+      return spent;
     },
   },
   {
-    name: 'a favourite toggle (set, predicate, favourite tracks, storage text)',
+    name: 'a favourite toggle (set, predicate, favourite tracks, mirror push, storage)',
     budgetMs: 5,
-    run: () => {
-      const id = (tracks[(playTarget++ * 104729) % TRACKS] as Track).id;
-      const next = toggledFavorites(favorites, identity, id);
-      matcher = favoriteMatcher(next, identity, index.indexById);
-      matcher.places.map((i) => tracks[i]);
-      JSON.stringify([...next]);
+    run: async () => {
+      const spent = await timed(() => {
+        favorites.toggle(someTrack(104729).id);
+        favorites.isFavorite('trk-00001');
+        favorites.tracks();
+      });
+      // The recompute the toggle causes next is the same as a play's, timed above.
+      effects.flush();
+      return spent;
     },
   },
   {
     name: 'recommendations for the view (3 implicit seeds)',
     budgetMs: 50,
-    run: () => {
-      const recent = recentPlays(tracks);
-      recommendTracks({ tracks, favorites: favoriteIds(), recent, limit: 12, now: NOW });
-    },
+    run: () => timed(() => history.forSeeds([])),
   },
   {
     name: 'recommendations with 30 explicit seeds',
     budgetMs: 150,
-    run: () => {
-      const seeds = Array.from({ length: 30 }, (_, k) => (tracks[(k * 3331) % TRACKS] as Track).id);
-      recommendTracks({
-        tracks,
-        favorites: favoriteIds(),
-        recent: recentPlays(tracks),
-        seedTrackIds: seeds,
-        limit: 12,
-        now: NOW,
-      });
-    },
+    run: () => timed(() => history.forSeeds(Array.from({ length: 30 }, () => someTrack(3331).id))),
   },
   {
     name: 'the four mixes',
     budgetMs: 60,
-    run: () => {
-      buildMixes({ tracks, favorites: favoriteIds(), recent: recentPlays(tracks) }, NOW);
-    },
+    run: () =>
+      timed(() =>
+        buildMixes(
+          { tracks: library.tracks(), favorites: history.favoriteIds(), recent: history.recent() },
+          Date.now(),
+        ),
+      ),
   },
   {
     name: 'song radio for one seed',
     budgetMs: 40,
-    run: () => {
-      const seed = tracks[(playTarget++ * 12347) % TRACKS] as Track;
-      similarTrackIds(seed, tracks, favoriteIds());
-    },
+    run: () => timed(() => radio.tracksFor(someTrack(12347))),
   },
 ];
 
-let installSpent = 0;
-console.log(
-  `library-scale: ${TRACKS} tracks, ${ARTISTS} artists, ${ALBUMS} albums, ${GENRES.length} genres, ` +
-    `10 % played, ${FAVORITES} favourites; median of 5 runs after a warm-up`,
-);
-let failed = 0;
-for (const line of lines) {
-  let result: { median: number; first: number };
-  if (line.budgetMs === 300) {
-    const spent: number[] = [];
-    for (let r = 0; r < 6; r++) {
-      line.run();
-      spent.push(installSpent);
-    }
-    result = { first: spent[0] as number, median: median(spent.slice(1)) };
-  } else result = measure(line);
-  const ok = result.median <= line.budgetMs;
-  if (!ok) failed++;
+async function main(): Promise<void> {
+  hostList = syntheticTracks();
+  await injector.get(SettingsStore).init();
+  await injector.get(PlaybackStore).init();
+  await library.init();
+  while (favorites.ids().size < FAVORITES) favorites.toggle(someTrack(31).id);
+  effects.flush();
+  await new Promise((resolve) => setTimeout(resolve, 10));
+
   console.log(
-    `${ok ? 'ok  ' : 'OVER'} ${line.name}: ${result.median.toFixed(1)} ms ` +
-      `(budget ${line.budgetMs} ms; first run ${result.first.toFixed(1)} ms)`,
+    `library-scale: ${TRACKS} tracks, ${ARTISTS} artists, ${ALBUMS} albums, ${GENRES.length} genres, ` +
+      `10 % played, ${FAVORITES} favourites; median of 5 runs after a warm-up`,
   );
+  let over = 0;
+  for (const line of lines) {
+    const spent: number[] = [];
+    for (let run = 0; run < 6; run++) spent.push(await line.run());
+    const figure = median(spent.slice(1));
+    if (figure > line.budgetMs) over++;
+    console.log(
+      `${figure <= line.budgetMs ? 'ok  ' : 'OVER'} ${line.name}: ${figure.toFixed(1)} ms ` +
+        `(budget ${line.budgetMs} ms; warm-up run ${(spent[0] as number).toFixed(1)} ms)`,
+    );
+  }
+  process.exitCode = over > 0 ? 1 : 0;
+  // Pending mirror and publication timers would keep the process alive.
+  setTimeout(() => process.exit(), 0);
 }
-process.exitCode = failed > 0 ? 1 : 0;
+
+await main();
