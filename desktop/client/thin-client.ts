@@ -21,7 +21,7 @@ import type { ClientMessage, HostMessage } from '../rpc/protocol';
 import { tracksFromListing } from '../rpc/track-table';
 import { READ_FALLBACKS, RESULT_MEMBERS } from './member-fallbacks';
 
-/** The part of the WebSocket API the client uses (the browser's, or `ws` in Node). */
+/** What the client uses of the WebSocket API (the browser's, or `ws` in Node). */
 export interface SocketLike {
   readonly readyState: number;
   send(data: string): void;
