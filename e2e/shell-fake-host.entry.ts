@@ -17,6 +17,8 @@ interface ShellOptions {
   holdSettings?: boolean;
   /** Fail the settings load (an error toast at start). */
   failSettings?: boolean;
+  /** A host global that throws when read, so the app cannot start. */
+  brokenHost?: boolean;
 }
 
 const scope = window as unknown as {
@@ -25,7 +27,14 @@ const scope = window as unknown as {
   quillmere?: unknown;
 };
 const options = scope.__qmShellOptions ?? {};
-if (!options.noHost) {
+if (options.brokenHost) {
+  Object.defineProperty(window, 'quillmere', {
+    configurable: true,
+    get() {
+      throw new Error('host unreadable');
+    },
+  });
+} else if (!options.noHost) {
   const host = new FakeHost({ settings: options.settings });
   if (options.tracks) {
     host.answer(

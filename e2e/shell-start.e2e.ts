@@ -74,6 +74,22 @@ describe('shell start-up', () => {
     await context.close();
   });
 
+  it('says so in the page when the app cannot start at all', async () => {
+    const { page, context, errors } = await openShell(
+      rig.browser,
+      rig.origin,
+      { host: { brokenHost: true } },
+      false,
+    );
+    const message = page.locator('.start-failure');
+    await message.waitFor();
+    expect(await message.textContent()).toBe(
+      'Quillmere failed to start. Reload the page to try again.',
+    );
+    expect(errors.some((line) => line.includes('Quillmere failed to start'))).toBe(true);
+    await context.close();
+  });
+
   it('shows the boot overlay while the first loads run and opens after 10 s without them', async () => {
     const { page, context } = await openShell(
       rig.browser,
