@@ -111,9 +111,16 @@ describe('pickEnclosures', () => {
       candidate('http://10.0.0.1/a.mp3'),
       candidate('ftp://example.com/a.mp3'),
       candidate('https://u:p@example.com/a.mp3'),
+      candidate('https://nas.lan/a.mp3'),
+      candidate('https://localhost/a.mp3'),
     ];
     expect(pickEnclosures(refused, BASE, false)).toBeNull();
-    expect(pickEnclosures(refused, BASE, true)?.enclosureUrl).toBe('http://10.0.0.1/a.mp3');
+    const allowed = pickEnclosures(refused, BASE, true);
+    expect(allowed?.enclosureUrl).toBe('http://10.0.0.1/a.mp3');
+    expect(names(allowed?.alternates ?? [])).toEqual([
+      'https://nas.lan/a.mp3',
+      'https://localhost/a.mp3',
+    ]);
   });
 
   it('merges candidates of one resolved address, filling only empty fields', () => {

@@ -195,7 +195,6 @@ export async function collectEpisodes(
 ): Promise<CollectedEpisodes> {
   const taken = new Set<string>();
   const kept: EpisodeWithoutKey[] = [];
-  const pending: Promise<string>[] = [];
   let dropped = 0;
   for (const node of nodes) {
     const episode = isElement(node) ? parseItem(node, context) : null;
@@ -205,11 +204,12 @@ export async function collectEpisodes(
     }
     taken.add(episode.guid);
     kept.push(episode);
-    // Each digest starts as soon as its guid is known and runs while later items are read; each
-    // lands in its own place, so the keys are those of a digest after digest in document order.
-    pending.push(episodePathKey(context.resolvedUrl, episode.guid));
   }
-  const keys = await settleKeys(pending);
+  // One digest per kept episode, in document order. They do not depend on one another, so they
+  // are started together (much faster than one await after another); each lands in its own place.
+  const keys = await settleKeys(
+    kept.map((episode) => episodePathKey(context.resolvedUrl, episode.guid)),
+  );
   const all: ParsedEpisode[] = kept.map((episode, index) => ({
     ...episode,
     pathKey: keys[index] as string,

@@ -114,22 +114,42 @@ function tagNameAt(text: string, at: number, name: string): boolean {
   return Number.isNaN(after) || !(isLetter(after) || isDigit(after));
 }
 
-const BLOCK_ELEMENTS = ['p', 'div', 'li', 'blockquote', 'tr', 'section', 'article'];
+/** Whether the closing tag whose name starts at `at` ends a block element (a line break). */
+function closesBlock(text: string, at: number): boolean {
+  switch (text.charCodeAt(at) | 0x20) {
+    case 112 /* p */:
+      return tagNameAt(text, at, 'p');
+    case 100 /* d */:
+      return tagNameAt(text, at, 'div');
+    case 108 /* l */:
+      return tagNameAt(text, at, 'li');
+    case 98 /* b */:
+      return tagNameAt(text, at, 'blockquote');
+    case 116 /* t */:
+      return tagNameAt(text, at, 'tr');
+    case 115 /* s */:
+      return tagNameAt(text, at, 'section');
+    case 97 /* a */:
+      return tagNameAt(text, at, 'article');
+    case 104 /* h */: {
+      const level = text.charCodeAt(at + 1);
+      const after = text.charCodeAt(at + 2);
+      return level >= 49 && level <= 54 && (Number.isNaN(after) || !isNameChar(after));
+    }
+    default:
+      return false;
+  }
+}
 
 /** What a tag (the run from "<" at `lt`) becomes in plain text: a line break or a space. */
 function tagAsText(text: string, lt: number): string {
-  const first = text.charCodeAt(lt + 1) | 0x20;
-  if (first === 98 /* b */ || first === 104 /* h */) {
+  const first = text.charCodeAt(lt + 1);
+  if (first === 47 /* / */) return closesBlock(text, lt + 2) ? '\n' : ' ';
+  const letter = first | 0x20;
+  if (letter === 98 /* b */ || letter === 104 /* h */) {
     return tagNameAt(text, lt + 1, 'br') || tagNameAt(text, lt + 1, 'hr') ? '\n' : ' ';
   }
-  if (text.charCodeAt(lt + 1) !== 47 /* / */) return ' ';
-  const at = lt + 2;
-  if ((text.charCodeAt(at) | 0x20) === 104 /* h */) {
-    const level = text.charCodeAt(at + 1);
-    const after = text.charCodeAt(at + 2);
-    if (level >= 49 && level <= 54 && (Number.isNaN(after) || !isNameChar(after))) return '\n';
-  }
-  return BLOCK_ELEMENTS.some((name) => tagNameAt(text, at, name)) ? '\n' : ' ';
+  return ' ';
 }
 
 const SCRIPT_CLOSE = /<\/script\s*>/gi;
@@ -141,10 +161,10 @@ const STYLE_CLOSE = /<\/style\s*>/gi;
  * "<" without a later ">" ends the scan. Once a search for a closing part fails it is not repeated,
  * so the scan stays linear on hostile input.
  */
-function stripMarkup(text: string): string {
+export function stripMarkup(text: string): string {
   let lt = text.indexOf('<');
   if (lt < 0) return text;
-  const parts: string[] = [];
+  let out = '';
   let position = 0;
   let commentsClosed = true;
   let scriptsClosed = true;
@@ -175,12 +195,11 @@ function stripMarkup(text: string): string {
       end = gt + 1;
       replacement = tagAsText(text, lt);
     }
-    parts.push(text.slice(position, lt), replacement);
+    out += text.slice(position, lt) + replacement;
     position = end;
     lt = text.indexOf('<', position);
   }
-  parts.push(text.slice(position));
-  return parts.join('');
+  return out + text.slice(position);
 }
 
 /**
@@ -205,7 +224,11 @@ export function removeTags(text: string, replacement: string): string {
 
 const BLANK_RUN = /[\t\f\v][ \t\f\v]*| [ \t\f\v]+/g;
 
-function tidyWhitespace(text: string): string {
+/**
+ * Blanks (spaces, tabs, form feeds, vertical tabs) collapse to one space, blanks after a line
+ * break go, three or more line breaks become two; then both ends are trimmed.
+ */
+export function tidyWhitespace(text: string): string {
   let tidy = text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
   tidy = tidy.replace(BLANK_RUN, ' ');
   if (tidy.includes('\n ')) tidy = tidy.replace(/\n /g, '\n');
@@ -222,6 +245,11 @@ function decodedHtmlToText(decoded: string): string {
 /** Turns an HTML fragment into plain text of at most 100000 characters. */
 export function htmlToText(fragment: string | null | undefined): string {
   if (typeof fragment !== 'string' || fragment === '') return '';
+  if (!fragment.includes('<') && !fragment.includes('&')) {
+    // Plain text (most link titles) has nothing to decode or remove, often nothing to tidy.
+    const text = /[\t\n\v\f\r]| {2}/.test(fragment) ? tidyWhitespace(fragment) : fragment.trim();
+    return text.length > MAX_TEXT_CHARS ? text.slice(0, MAX_TEXT_CHARS) : text;
+  }
   return decodedHtmlToText(decodeEntities(fragment));
 }
 

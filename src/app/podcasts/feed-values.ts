@@ -2,7 +2,13 @@
  * Value readers of the feed parser: integers, explicit flags, dates, durations, categories and
  * addresses. None of them throws; a value that cannot be read gives null (or 0 for durations).
  */
-import { checkFetchUrl, resolveHttpUrl } from './url-policy';
+import {
+  canonicalHttpHost,
+  checkParsedUrl,
+  isLocalHostName,
+  resolveHttpUrl,
+  resolveHttpUrlObject,
+} from './url-policy';
 import { childList, nodeAttribute, nodeText } from './xml-reader';
 
 /** The leading base-10 integer of the trimmed text, or null. */
@@ -203,9 +209,17 @@ export function safeImageUrl(
   base: string | null | undefined,
   allowLocalNetwork: boolean,
 ): string | null {
-  const resolved = resolveOptionalUrl(text, base);
+  if (typeof text !== 'string' || text.trim() === '') return null;
+  const trimmed = text.trim();
+  const host = canonicalHttpHost(trimmed);
+  if (host !== null) {
+    // A canonical address names its host by a name, never a literal: only local names are refused.
+    return allowLocalNetwork || !isLocalHostName(host) ? trimmed : null;
+  }
+  // Resolved once; the policy then judges that same parse (its text parses back to itself).
+  const resolved = resolveHttpUrlObject(trimmed, base);
   if (resolved === null) return null;
-  return checkFetchUrl(resolved, { allowLocalNetwork }).ok ? resolved : null;
+  return checkParsedUrl(resolved, { allowLocalNetwork }).ok ? resolved.href : null;
 }
 
 export const safeEnclosureUrl = safeImageUrl;

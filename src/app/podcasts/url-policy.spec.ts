@@ -202,6 +202,56 @@ describe('resolveHttpUrl', () => {
   });
 });
 
+describe('canonical addresses', () => {
+  // The shortcut for addresses that are already canonical must answer what the URL parser answers.
+  const samples = [
+    'https://example.com/a/b?c=d&e=f#g',
+    'https://example.com/',
+    'https://example.com',
+    'https://EXAMPLE.com/',
+    'HTTPS://example.com/',
+    'https://example.com:443/',
+    'https://example.com:8080/',
+    'https://example.com./x',
+    'https://1.2.3.4/',
+    'https://1.2.3/',
+    'https://a.0x7f/',
+    'https://xn--nxasmq6b.com/',
+    'https://xn--zz.com/',
+    'https://example.com/a/./b',
+    'https://example.com/a/../b',
+    'https://example.com/a/%2e%2E/b',
+    'https://example.com/.well-known/x',
+    "https://example.com/it's?q='x'#it's",
+    'https://example.com/a b',
+    'https://example.com/a\\b',
+    'https://example.com/a|b^c`d{e}',
+    'https://example.com/%7e%zz',
+    'https://example.com/p?q=a"b',
+    'https://example.com/p#f#g',
+    'https://u@example.com/',
+    'https://example.com/\u00e9',
+    'http://a-.b-/c',
+    'https://localhost/x',
+  ];
+  it.each(samples)('resolves %s like the URL parser', (text) => {
+    let expected: string | null = null;
+    try {
+      const url = new URL(text);
+      const plain = url.username === '' && url.password === '';
+      expected = (url.protocol === 'https:' || url.protocol === 'http:') && plain ? url.href : null;
+    } catch {
+      expected = null;
+    }
+    expect(resolveHttpUrl(text)).toBe(expected);
+    expect(resolveHttpUrl(text, 'https://base.example/')).toBe(expected);
+  });
+
+  it('judges a canonical local name by the policy', () => {
+    expect(checkFetchUrl('https://localhost/x').ok).toBe(false);
+  });
+});
+
 describe('normalizeFeedUrl', () => {
   it.each([
     ['http://example.com:80/feed.xml#top', 'http://example.com/feed.xml'],

@@ -54,6 +54,11 @@ export function checkFetchUrl(url: unknown, options: UrlPolicyOptions = {}): Url
   if (typeof url !== 'string' || url.trim() === '') return refuse(REFUSALS.missing);
   const parsed = parseUrl(url.trim());
   if (!parsed) return refuse(REFUSALS.invalid);
+  return checkParsedUrl(parsed, options);
+}
+
+/** The policy steps after parsing, for an address that is already a URL object. */
+export function checkParsedUrl(parsed: URL, options: UrlPolicyOptions = {}): UrlCheckResult {
   if (!isHttpScheme(parsed)) return refuse(REFUSALS.scheme);
   if (parsed.username !== '' || parsed.password !== '') return refuse(REFUSALS.credentials);
   const host = stripBrackets(parsed.hostname);
@@ -66,13 +71,37 @@ export function checkFetchUrl(url: unknown, options: UrlPolicyOptions = {}): Url
   return { ok: true, url: parsed };
 }
 
+/**
+ * Absolute http(s) addresses that the URL parser would serialise exactly as written: lower-case
+ * scheme and host name (its last label starting with a letter, so never an IPv4 address), no
+ * port, no credentials, a path, query and fragment of characters that are kept as they are, and
+ * no dot segment or encoded dot. Such a text is its own parse, so the parse can be skipped.
+ */
+const CANONICAL_HTTP_URL =
+  /^https?:\/\/(?:[a-z0-9-]+\.)*[a-z][a-z0-9-]*\/[A-Za-z0-9\-._~!$&'()*+,;=:@/%]*(?:\?[A-Za-z0-9\-._~!$&()*+,;=:@/?%]*)?(?:#[A-Za-z0-9\-._~!$&'()*+,;=:@/?%#]*)?$/;
+const MAX_CANONICAL_LENGTH = 2048;
+
+/** The host name of an address that is already canonical, else null. */
+export function canonicalHttpHost(text: string): string | null {
+  if (text.length > MAX_CANONICAL_LENGTH || !CANONICAL_HTTP_URL.test(text)) return null;
+  if (text.includes('xn--') || /\/\.|%2e/i.test(text)) return null;
+  const start = text.indexOf('//') + 2;
+  return text.slice(start, text.indexOf('/', start));
+}
+
 /** Resolves a possibly relative address; null unless http(s) without credentials. */
 export function resolveHttpUrl(text: unknown, base?: string | null): string | null {
+  if (typeof text === 'string' && canonicalHttpHost(text) !== null) return text;
+  return resolveHttpUrlObject(text, base)?.href ?? null;
+}
+
+/** `resolveHttpUrl` answering the URL object. */
+export function resolveHttpUrlObject(text: unknown, base?: string | null): URL | null {
   if (typeof text !== 'string') return null;
   const parsed = parseUrl(text, base ?? undefined);
   if (!parsed || !isHttpScheme(parsed)) return null;
   if (parsed.username !== '' || parsed.password !== '') return null;
-  return parsed.href;
+  return parsed;
 }
 
 /** A feed address as stored: policy-checked, without fragment and default port. */

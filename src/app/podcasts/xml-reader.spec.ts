@@ -99,4 +99,43 @@ describe('readXml', () => {
     const { root } = readXml('<opml><description><b>x</b></description></opml>', 'opml');
     expect(nodeText(childOf(childOf(root, 'description'), 'b'))).toBe('x');
   });
+
+  const long = 'long text &amp; more '.repeat(8);
+  it.each([
+    ['long text runs', `<r><t>${long}</t><u a="1">  ${long}  </u><m>x<b/>${long}</m></r>`],
+    [
+      'raw elements with CDATA, comments and closing tags inside',
+      `<rss><channel><description><![CDATA[a </description> ${long}]]></description><item><description x="y"><!-- </description> --><p>${long}</p></description><content:encoded>  <![CDATA[<b>b</b>]]>  </content:encoded></item></channel></rss>`,
+    ],
+    [
+      'nested raw elements of one name',
+      `<r><summary><summary>${long}</summary>tail</summary><t>${long}</t></r>`,
+    ],
+    [
+      'empty and self-closing raw elements',
+      '<r><description/><description></description><content a=">"/><summary>  </summary></r>',
+    ],
+    [
+      'attributes holding ">" and quotes',
+      `<r><t a='>"' b=">'">${long}</t><description q="a>b">${long}</description></r>`,
+    ],
+    [
+      'processing instructions and comments with long text',
+      `<?xml version="1.0"?><!-- ${long} --><r><?pi ${long}?><t>${long}<!-- c --></t></r>`,
+    ],
+    [
+      'text that looks like a placeholder',
+      '<r><t>0</t><description>1</description><description>0</description></r>',
+    ],
+    ['a raw root element', `<description><b>${long}</b></description>`],
+    [
+      'a raw root element with a number and raw children',
+      `<description>0<x><description>${long}</description></x></description>`,
+    ],
+    ['a closing marker in text', `<r><t>${long} ]]&gt; ${long}</t></r>`],
+  ])('reads %s the same with and without the pre-pass', (_label, text) => {
+    for (const profile of ['feed', 'opml'] as const) {
+      expect(readXml(text, profile)).toEqual(readXml(text, profile, { prepare: false }));
+    }
+  });
 });

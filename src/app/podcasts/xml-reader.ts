@@ -12,12 +12,15 @@ import { XMLParser, XMLValidator, type X2jOptions } from 'fast-xml-parser';
 
 import { FeedError } from './feed-error';
 import { decodeEntities } from './feed-text';
+import { prepareXml, restoreRaw } from './xml-prepare';
 
 const ATTRIBUTES = '@';
 const TEXT = '#text';
 
 /** Elements whose inner markup feeds keep as text instead of parsing it. */
 const RAW_ELEMENTS = ['description', 'summary', 'content', 'content:encoded'];
+const NO_RAW_ELEMENTS: ReadonlySet<string> = new Set();
+const FEED_RAW_ELEMENTS: ReadonlySet<string> = new Set(RAW_ELEMENTS);
 
 export type XmlProfile = 'feed' | 'opml';
 
@@ -58,13 +61,19 @@ function parserOptions(profile: XmlProfile): X2jOptions {
   };
 }
 
-const parsers = new Map<XmlProfile, XMLParser>();
+const parsers = new Map<string, XMLParser>();
 
-function parserFor(profile: XmlProfile): XMLParser {
-  let parser = parsers.get(profile);
+/**
+ * The configured parser of a profile. After the pre-pass the raw elements hold only their number,
+ * so that text needs no raw-element handling (which costs a path match on every tag).
+ */
+function parserFor(profile: XmlProfile, prepared: boolean): XMLParser {
+  const key = `${profile}:${prepared}`;
+  let parser = parsers.get(key);
   if (!parser) {
-    parser = new XMLParser(parserOptions(profile));
-    parsers.set(profile, parser);
+    const options = parserOptions(profile);
+    parser = new XMLParser(prepared ? { ...options, stopNodes: [] } : options);
+    parsers.set(key, parser);
   }
   return parser;
 }
@@ -86,7 +95,11 @@ export function hasDoctype(text: string): boolean {
 }
 
 /** Checks and reads a document; throws `XmlReadError` for anything it refuses. */
-export function readXml(text: string, profile: XmlProfile): XmlDocument {
+export function readXml(
+  text: string,
+  profile: XmlProfile,
+  options: { prepare?: boolean } = {},
+): XmlDocument {
   if (hasDoctype(text)) throw new XmlReadError('doctype');
   let valid: unknown;
   try {
@@ -95,12 +108,7 @@ export function readXml(text: string, profile: XmlProfile): XmlDocument {
     valid = false;
   }
   if (valid !== true) throw new XmlReadError('malformed');
-  let tree: unknown;
-  try {
-    tree = parserFor(profile).parse(text);
-  } catch {
-    throw new XmlReadError('malformed');
-  }
+  const tree = parseChecked(text, profile, options.prepare !== false);
   const top = asObject(tree);
   const names = top ? Object.keys(top) : [];
   const rootName = names[0];
@@ -108,6 +116,28 @@ export function readXml(text: string, profile: XmlProfile): XmlDocument {
     throw new XmlReadError('malformed');
   }
   return { rootName, root: top[rootName] };
+}
+
+/** Reads a checked document, through the pre-pass unless told not to (tests compare both). */
+function parseChecked(text: string, profile: XmlProfile, prepare: boolean): unknown {
+  if (prepare) {
+    const rawNames = profile === 'feed' ? FEED_RAW_ELEMENTS : NO_RAW_ELEMENTS;
+    const prepared = prepareXml(text, rawNames);
+    if (prepared.text !== text) {
+      try {
+        const tree: unknown = parserFor(profile, true).parse(prepared.text);
+        restoreRaw(tree, prepared.raw, rawNames);
+        return tree;
+      } catch {
+        // Read the document as it came.
+      }
+    }
+  }
+  try {
+    return parserFor(profile, false).parse(text) as unknown;
+  } catch {
+    throw new XmlReadError('malformed');
+  }
 }
 
 /** `readXml` for the feed and OPML readers: refusals become `FeedError` DOCTYPE or MALFORMED_XML. */
