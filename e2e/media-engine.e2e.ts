@@ -196,14 +196,22 @@ describe('media element engine in Chromium', () => {
       .toEqual({ token: 2, type: 'state', state: 'paused' });
   });
 
-  // Chromium fails a source it cannot fetch with the same "source not supported" media error as
-  // one it cannot decode, so both report UNSUPPORTED_MEDIA; the refused play follows its error.
   it.each([
-    ['a corrupt file', 'corrupt.wav'],
-    ['a missing file (404)', 'missing.wav'],
-  ])('reports the element error of %s once', async (_name, file) => {
-    const token = file === 'corrupt.wav' ? 3 : 4;
-    const elementError = 'This media cannot be decoded by the desktop engine';
+    [
+      'a corrupt file',
+      'corrupt.wav',
+      3,
+      'UNSUPPORTED_MEDIA',
+      'This media cannot be decoded by the desktop engine',
+    ],
+    [
+      'a missing file (404)',
+      'missing.wav',
+      4,
+      'MEDIA_UNAVAILABLE',
+      'The media is unavailable or unreadable',
+    ],
+  ])('reports %s once', async (_name, file, token, code, message) => {
     await load(request(token, `${server.origin}/${file}`));
     await expect
       .poll(async () => (await reportsOf(token)).filter((r) => r.type === 'error').length, {
@@ -212,8 +220,7 @@ describe('media element engine in Chromium', () => {
       .toBeGreaterThan(0);
     await page.waitForTimeout(500);
     const errors = (await reportsOf(token)).filter((r) => r.type === 'error');
-    expect(errors.filter((r) => r.message === elementError)).toHaveLength(1);
-    for (const error of errors) expect(error).toMatchObject({ token, code: 'UNSUPPORTED_MEDIA' });
+    expect(errors).toEqual([{ token, type: 'error', code, message }]);
   });
 
   it('ran under the app policy without violations or page errors', () => {

@@ -342,22 +342,26 @@ describe('MediaElementEngine', () => {
       expect(reports()).toEqual([expected(1)]);
     });
 
-    it('reports a "not supported" play refusal next to the element error it follows', async () => {
-      audio.fake.playOutcome = 'hold';
-      load({ autoplay: true });
-      audio.fake.fail(4);
-      audio.fake.heldPlays[0]!.reject(new DOMException('no supported source', 'NotSupportedError'));
-      await flush();
-      expect(reports().filter((r) => r.type === 'error')).toEqual([
-        undecodable(1),
-        {
-          token: 1,
-          type: 'error',
-          code: 'UNSUPPORTED_MEDIA',
-          message: 'The media engine could not start this episode (no supported source)',
-        },
-      ]);
-    });
+    it.each([
+      [
+        'an undecodable file',
+        'PipelineStatus::DEMUXER_ERROR_COULD_NOT_OPEN: open failed',
+        undecodable,
+      ],
+      ['a source that could not be fetched', 'MEDIA_ELEMENT_ERROR: Format error', unavailable],
+    ])(
+      'reports %s once, without the "not supported" refusal that follows',
+      async (_n, text, expected) => {
+        audio.fake.playOutcome = 'hold';
+        load({ autoplay: true });
+        audio.fake.fail(4, text);
+        audio.fake.heldPlays[0]!.reject(
+          new DOMException('no supported source', 'NotSupportedError'),
+        );
+        await flush();
+        expect(reports().filter((r) => r.type === 'error')).toEqual([expected(1)]);
+      },
+    );
   });
 
   it.each([

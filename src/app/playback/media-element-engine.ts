@@ -233,6 +233,10 @@ export class MediaElementEngine {
         const name = error instanceof Error || error instanceof DOMException ? error.name : '';
         if (name === 'AbortError') return;
         this.autoplayWanted = false;
+        // A refusal for "no supported source" after the element's own error repeats that
+        // failure; the element's report (which tells a missing file from an undecodable one)
+        // stands alone.
+        if (name === 'NotSupportedError' && this.lastErrorCode !== null) return;
         const reason = error instanceof Error || error instanceof DOMException ? error.message : '';
         this.report({
           type: 'error',
@@ -296,7 +300,9 @@ export class MediaElementEngine {
     if (code === undefined || code === this.lastErrorCode) return;
     this.lastErrorCode = code;
     this.loading = false;
-    const undecodable = code === MEDIA_ERR_DECODE || code === MEDIA_ERR_SRC_NOT_SUPPORTED;
+    const undecodable =
+      (code === MEDIA_ERR_DECODE || code === MEDIA_ERR_SRC_NOT_SUPPORTED) &&
+      !sourceCouldNotBeFetched(element.error?.message);
     this.report({
       type: 'error',
       code: undecodable ? 'UNSUPPORTED_MEDIA' : 'MEDIA_UNAVAILABLE',
@@ -343,4 +349,15 @@ export class MediaElementEngine {
     }
     host.engine.report({ ...body, token: this.token } as EngineReport);
   }
+}
+
+/**
+ * Chromium fails a source it could not fetch at all (a 404, a refused connection) with the
+ * "source not supported" code and only its bare "Format error" text, while a file it fetched but
+ * cannot read carries the demuxer's or decoder's detail. The bare text marks a missing source.
+ */
+function sourceCouldNotBeFetched(message: string | undefined): boolean {
+  return (
+    typeof message === 'string' && /^MEDIA_ELEMENT_ERROR: Format error\.?$/.test(message.trim())
+  );
 }
