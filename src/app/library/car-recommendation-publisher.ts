@@ -1,5 +1,4 @@
 import { DestroyRef, Injectable, effect, inject } from '@angular/core';
-import { FavoritesStore } from './favorites-store';
 import { LibraryStore } from './library-store';
 import { ListeningHistoryService } from './listening-history-service';
 import { buildMixes } from './mixes';
@@ -14,7 +13,6 @@ import { pushUserState, userStateReceiverExists } from './user-state-mirror';
 @Injectable({ providedIn: 'root' })
 export class CarRecommendationPublisher {
   private readonly library = inject(LibraryStore);
-  private readonly favorites = inject(FavoritesStore);
   private readonly history = inject(ListeningHistoryService);
   private lastText: string | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -22,8 +20,6 @@ export class CarRecommendationPublisher {
   constructor() {
     effect(() => {
       if (!this.library.loaded() || !userStateReceiverExists()) return;
-      // Reading favourites here keeps the effect on their changes even when no track of theirs plays.
-      this.favorites.tracks();
       const { now, recommendations } = this.history.candidates();
       const set = buildMixes(
         {
