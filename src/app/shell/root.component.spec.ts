@@ -10,7 +10,8 @@ import { DialogService } from '../ui/dialog-service';
 import { PopoverRegistry } from '../ui/popover-registry';
 import { ToastService } from '../ui/toast-service';
 import { NavigationStore } from './navigation-store';
-import { BOOT_PATIENCE_MS, CONNECTIVITY_CHECK_MS, RootComponent } from './root.component';
+import { CONNECTIVITY_CHECK_MS } from './connectivity-watch';
+import { BOOT_PATIENCE_MS, RootComponent } from './root.component';
 
 function stubMatchMedia(): void {
   Object.defineProperty(window, 'matchMedia', {

@@ -37,6 +37,7 @@ import { SettingsStore } from '../ui/settings-store';
 import { ToastService } from '../ui/toast-service';
 import { ToastStackComponent } from '../ui/toast-stack.component';
 import { ActivePlayback } from './active-playback';
+import { watchConnectivity } from './connectivity-watch';
 import { isNavigationCurrent, scrollToInstant } from './navigation-helpers';
 import { NavigationStore, isTransientView, type ViewId } from './navigation-store';
 import { decideShortcut, type ShortcutAction } from './shortcut-keys';
@@ -68,13 +69,8 @@ const STATUS_LABELS: Partial<Record<PlaybackState, string>> = {
   error: 'Audio error',
 };
 
-export const CONNECTIVITY_CHECK_MS = 30000;
 /** How long the first loads may take before the shell opens without them. */
 export const BOOT_PATIENCE_MS = 10000;
-
-interface NetworkPlugin {
-  networkOnline?: () => Promise<{ online?: unknown }>;
-}
 
 /** The application: shell, views, navigation, Back, shortcuts, connectivity and start-up. */
 @Component({
@@ -390,44 +386,7 @@ export class RootComponent {
   }
 
   setupConnectivity(): void {
-    if (typeof window === 'undefined') return;
-    const native = isNativeHost();
-    const check = () => {
-      if (!native) return;
-      try {
-        const plugin = nativeBridge().plugin<NetworkPlugin>('Quillmere');
-        if (!plugin || typeof plugin.networkOnline !== 'function') return;
-        void plugin
-          .networkOnline()
-          .then((answer) => {
-            if (typeof answer?.online === 'boolean') this.online.set(answer.online);
-          })
-          .catch(() => undefined);
-      } catch {
-        // The check keeps the last known state.
-      }
-    };
-    const onOnline = () => {
-      this.online.set(true);
-      check();
-    };
-    const onOffline = () => {
-      if (native) check();
-      else this.online.set(false);
-    };
-    const onVisible = () => {
-      if (document.visibilityState === 'visible') check();
-    };
-    window.addEventListener('online', onOnline);
-    window.addEventListener('offline', onOffline);
-    document.addEventListener('visibilitychange', onVisible);
-    check();
-    const timer = setInterval(check, CONNECTIVITY_CHECK_MS);
-    this.destroyRef.onDestroy(() => {
-      clearInterval(timer);
-      window.removeEventListener('online', onOnline);
-      window.removeEventListener('offline', onOffline);
-      document.removeEventListener('visibilitychange', onVisible);
-    });
+    const stop = watchConnectivity(isNativeHost(), (online) => this.online.set(online));
+    this.destroyRef.onDestroy(stop);
   }
 }
