@@ -2,6 +2,7 @@ import { buildTrack } from '../../testing/builders';
 import type { Track } from '../host/records';
 import {
   genreTokens,
+  normalizeTag,
   pairJitter,
   similarTrackIds,
   similarityScore,
@@ -168,5 +169,62 @@ describe('similarTrackIds', () => {
     ];
     const ids = similarTrackIds(seed, tracks, undefined, 6);
     expect(ids.map((id) => id[0]).join('')).toBe('nnrnnr');
+  });
+});
+
+describe('similarTrackIds against the plain rules', () => {
+  /** The rules written out: whole list scored and sorted, then spread by the literal steps. */
+  function plainSimilar(seed: Track, tracks: Track[], bonus: Set<string>, limit: number): string[] {
+    const keyed = tracks
+      .filter((track) => track.id !== seed.id && !track.missing)
+      .map((track) => ({
+        track,
+        key: similarityScore(seed, track, bonus.has(track.id)) * 10 + pairJitter(seed.id, track.id),
+      }))
+      .sort(
+        (a, b) => b.key - a.key || (a.track.id < b.track.id ? -1 : a.track.id > b.track.id ? 1 : 0),
+      );
+    const remaining = keyed.map((k) => k.track);
+    const out: Track[] = [];
+    const artistOf = (track: Track) => normalizeTag(track.artist);
+    while (remaining.length > 0) {
+      let pick = 0;
+      const n = out.length;
+      if (n >= 2 && artistOf(out[n - 1] as Track) === artistOf(out[n - 2] as Track)) {
+        const other = remaining.findIndex(
+          (track) => artistOf(track) !== artistOf(out[n - 1] as Track),
+        );
+        if (other >= 0) pick = other;
+      }
+      out.push(...remaining.splice(pick, 1));
+    }
+    return out.slice(0, limit).map((track) => track.id);
+  }
+
+  it.each([
+    [200, 1, 50],
+    [1500, 2, 50],
+    [1500, 3, 400],
+    [60, 4, 100],
+  ])('matches on %s random tracks (seed %s, limit %s)', (size, seedValue, limit) => {
+    let state = seedValue;
+    const rnd = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const genres = ['Rock', 'Dub; Ambient', 'Jazz', null, 'Pop|Dub'];
+    const tracks = Array.from({ length: size }, (_, i) =>
+      t({
+        id: `${'aAbB'[i % 4]}${Math.floor(rnd() * 1e5)}-${i}`,
+        artist: rnd() < 0.1 ? '' : `Artist ${Math.floor(rnd() * rnd() * 12)}`,
+        albumArtist: rnd() < 0.3 ? 'Various' : '',
+        album: `Album ${Math.floor(rnd() * 20)}`,
+        genre: genres[Math.floor(rnd() * genres.length)] ?? null,
+        year: rnd() < 0.2 ? null : 1990 + Math.floor(rnd() * 25),
+        missing: rnd() < 0.05,
+      }),
+    );
+    const seed = tracks[3] as Track;
+    const bonus = new Set(tracks.filter(() => rnd() < 0.1).map((track) => track.id));
+    expect(similarTrackIds(seed, tracks, bonus, limit)).toEqual(
+      plainSimilar(seed, tracks, bonus, limit),
+    );
   });
 });
