@@ -98,11 +98,13 @@ export async function startHost(
   const appFiles = new AppFiles(config.paths.appDir, config.paths.clientScript);
 
   const route = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    const refusal = refusalOf({ method: request.method ?? 'GET', headers: request.headers }, port);
+    const pathname = new URL(request.url ?? '/', 'http://x').pathname;
+    const refusal = refusalOf(
+      { method: request.method ?? 'GET', headers: request.headers, path: pathname },
+      port,
+    );
     if (refusal) {
-      log.warn(
-        `Refused ${request.method} ${new URL(request.url ?? '/', 'http://x').pathname}: ${refusal}`,
-      );
+      log.warn(`Refused ${request.method} ${pathname}: ${refusal}`);
       response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Forbidden');
       return;
     }

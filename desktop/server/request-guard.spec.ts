@@ -94,4 +94,20 @@ describe('refusalOf', () => {
   ])('%s', (_name, method, headers, upgrade, expected) => {
     expect(refusalOf({ method, headers, upgrade }, PORT)).toBe(expected);
   });
+
+  it.each([
+    ['/', null],
+    ['/library/albums', null],
+    ['/media/trk_1', 'cross-site request'],
+    ['/art/abc', 'cross-site request'],
+    ['/quillmere-host.js', 'cross-site request'],
+  ])('lets a navigation from elsewhere open %s only when it is an app page', (path, expected) => {
+    const headers = {
+      host: `127.0.0.1:${PORT}`,
+      'sec-fetch-site': 'cross-site',
+      'sec-fetch-mode': 'navigate',
+      'sec-fetch-dest': 'document',
+    };
+    expect(refusalOf({ method: 'GET', headers, path }, PORT)).toBe(expected);
+  });
 });

@@ -5,16 +5,22 @@
  * - an `Origin`, when sent, must be the host's own origin; the upgrade and every request other
  *   than GET and HEAD must carry one (browsers always send it there);
  * - `Sec-Fetch-Site`, when sent, must say the request comes from the same origin or from the
- *   user (typed address, bookmark). A top-level navigation from elsewhere may open the start
- *   page, but no other page may fetch, embed or frame anything of the host.
+ *   user (typed address, bookmark). A top-level navigation from elsewhere may open the app's
+ *   pages, but no other page may fetch, embed or frame anything of the host, nor open its
+ *   media, artwork, uploads or page link.
  */
 import type { IncomingHttpHeaders } from 'node:http';
 
 export interface RequestFacts {
   method: string;
   headers: IncomingHttpHeaders;
+  /** The path asked for; only app pages may be opened by a navigation from elsewhere. */
+  path?: string;
   upgrade?: boolean;
 }
+
+/** Paths that only the host's own pages may reach. */
+const PRIVATE_PATHS = /^\/(media|art|upload|host|quillmere-host\.js)(\/|$)/;
 
 export function allowedOrigins(port: number): string[] {
   return [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
@@ -42,7 +48,8 @@ export function refusalOf(request: RequestFacts, port: number): string | null {
     const navigation =
       single(request.headers['sec-fetch-mode']) === 'navigate' &&
       single(request.headers['sec-fetch-dest']) === 'document' &&
-      !request.upgrade;
+      !request.upgrade &&
+      !PRIVATE_PATHS.test(request.path ?? '/');
     if (!navigation) return 'cross-site request';
   }
   return null;
