@@ -72,7 +72,8 @@ class ImportRun {
       phase,
       scanned: this.scanned,
       total: this.total,
-      imported: this.summary.imported,
+      // Files read so far, committed or about to be.
+      imported: this.summary.imported + this.pending.length,
       currentPath,
     });
   }
@@ -98,8 +99,10 @@ class ImportRun {
         this.reject(raw, 'IMPORT_FAILED', 'File or folder not found');
         continue;
       }
-      const info = await stat(real);
-      if (info.isDirectory()) {
+      const info = await stat(real).catch(() => null);
+      if (!info) {
+        this.reject(raw, 'IMPORT_FAILED', 'File or folder cannot be read');
+      } else if (info.isDirectory()) {
         await this.walk(real, candidates);
         this.folders.push(real.endsWith(sep) ? real : real + sep);
       } else if (!isAudioFile(real)) {
