@@ -38,6 +38,17 @@ describe('SettingsStore', () => {
 
   const root = () => document.documentElement;
 
+  /** Makes each settings update wait for an answer the test gives; answers them in order. */
+  function deferUpdateAnswers(): Deferred<Settings>[] {
+    const answers: Deferred<Settings>[] = [];
+    host.answer('settings.update', () => {
+      const answer = createDeferred<Settings>();
+      answers.push(answer);
+      return answer.promise;
+    });
+    return answers;
+  }
+
   beforeEach(() => {
     host = new FakeHost({ settings: { theme: 'dark', density: 'comfortable' } });
     globalThis.quillmere = host;
@@ -113,12 +124,7 @@ describe('SettingsStore', () => {
     stubLightPreference(false);
     const { store } = setUp();
     await store.init();
-    const answers: Deferred<Settings>[] = [];
-    host.answer('settings.update', () => {
-      const answer = createDeferred<Settings>();
-      answers.push(answer);
-      return answer.promise;
-    });
+    const answers = deferUpdateAnswers();
     const first = store.update({ theme: 'light' });
     const second = store.update({ theme: 'dark', volume: 0.4 });
     const newer = { ...host.settingsValue, theme: 'dark' as const, volume: 0.4 };
@@ -134,12 +140,7 @@ describe('SettingsStore', () => {
     stubLightPreference(false);
     const { store } = setUp();
     await store.init();
-    const answers: Deferred<Settings>[] = [];
-    host.answer('settings.update', () => {
-      const answer = createDeferred<Settings>();
-      answers.push(answer);
-      return answer.promise;
-    });
+    const answers = deferUpdateAnswers();
     void store.update({ density: 'compact' });
     const second = store.update({ theme: 'light' });
     answers[0]!.resolve({ ...host.settingsValue, density: 'compact' });
