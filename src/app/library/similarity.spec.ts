@@ -227,4 +227,24 @@ describe('similarTrackIds against the plain rules', () => {
       plainSimilar(seed, tracks, bonus, limit),
     );
   });
+
+  it.each([
+    [50, 'only the head of each large group'],
+    [900, 'into the rest of a large group'],
+  ])('reads large groups of equal keys correctly with limit %s (%s)', (limit) => {
+    // Nothing shared: every key is 0 to 4, so five groups of about 600 tracks each.
+    const tracks = Array.from({ length: 3000 }, (_, i) =>
+      t({
+        id: `x${(i * 7919) % 3001}`,
+        artist: `A${i % 3 === 0 ? 0 : i}`,
+        album: '',
+        genre: null,
+        year: null,
+      }),
+    );
+    const seed = t({ id: 'seed', artist: 'Nobody' });
+    expect(similarTrackIds(seed, tracks, new Set(), limit)).toEqual(
+      plainSimilar(seed, tracks, new Set(), limit),
+    );
+  });
 });

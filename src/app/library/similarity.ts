@@ -12,6 +12,7 @@ import {
   tagKeyId,
 } from './library-index';
 import { normalizeTag, splitGenre } from './text-keys';
+import { TopPicks } from './top-picks';
 
 export const SAME_ARTIST_POINTS = 40;
 export const SAME_ALBUM_ARTIST_POINTS = 10;
@@ -171,39 +172,62 @@ export function spreadArtists<T extends Pick<Track, 'artist'>>(
 // ---------------------------------------------------------------------------
 // Similar tracks
 
-/** Candidates grouped by key (highest first); a group is sorted by id when first reached. */
+/** Groups larger than this are ordered a head at a time: the radio rarely reads far into one. */
+const GROUP_HEAD = 64;
+
+/**
+ * Candidates grouped by key (highest first). A group is ordered by id only as far as it is
+ * read: a large group first yields its smallest ids, and the rest is sorted when reached.
+ */
 class KeyedOrder implements OrderedSource {
   readonly length: number;
-  private readonly sortedUpTo: number[] = [];
+  /** Places before this one are in their final order. */
+  private orderedUpTo = 0;
+  /** End of the group that `orderedUpTo` lies in. */
+  private groupEnd = 0;
   private groupIndex = 0;
 
   constructor(
     private readonly order: Int32Array,
     private readonly groupEnds: readonly number[],
-    private readonly ids: readonly Track[],
+    private readonly tracks: readonly Track[],
   ) {
     this.length = order.length;
   }
 
   at(place: number): number {
-    while (place >= (this.sortedUpTo.at(-1) ?? 0)) this.sortNextGroup();
+    while (place >= this.orderedUpTo) this.orderMore();
     return this.order[place] as number;
   }
 
-  private sortNextGroup(): void {
-    const start = this.sortedUpTo.at(-1) ?? 0;
-    const end = this.groupEnds[this.groupIndex++] as number;
-    if (end - start > 1) {
-      const tracks = this.ids;
-      const group = Array.from(this.order.subarray(start, end));
-      group.sort((a, b) => {
-        const x = (tracks[a] as Track).id;
-        const y = (tracks[b] as Track).id;
-        return x < y ? -1 : x > y ? 1 : a - b;
-      });
-      this.order.set(group, start);
+  private before = (a: number, b: number): boolean => {
+    const x = (this.tracks[a] as Track).id;
+    const y = (this.tracks[b] as Track).id;
+    return x < y || (x === y && a < b);
+  };
+
+  private orderMore(): void {
+    if (this.orderedUpTo >= this.groupEnd) {
+      this.groupEnd = this.groupEnds[this.groupIndex++] as number;
     }
-    this.sortedUpTo.push(end);
+    const start = this.orderedUpTo;
+    const end = this.groupEnd;
+    const rest = this.order.subarray(start, end);
+    if (rest.length > GROUP_HEAD * 4) {
+      // The smallest ids of the rest come first; everything after them is larger.
+      const top = new TopPicks(GROUP_HEAD, this.before);
+      for (const i of rest) top.offer(i);
+      const head = top.sorted();
+      const chosen = new Set(head);
+      const others = Array.from(rest).filter((i) => !chosen.has(i));
+      this.order.set(head, start);
+      this.order.set(others, start + head.length);
+      this.orderedUpTo = start + head.length;
+      return;
+    }
+    const sorted = Array.from(rest).sort((a, b) => (this.before(a, b) ? -1 : 1));
+    this.order.set(sorted, start);
+    this.orderedUpTo = end;
   }
 }
 
