@@ -58,6 +58,10 @@ function countVitestReport(name, file) {
 
 const npx = 'npx';
 
+for (const project of ['tsconfig.app.json', 'tsconfig.spec.json', 'desktop/tsconfig.json']) {
+  if (!existsSync(project)) continue;
+  if (run('typecheck', npx, ['tsc', '-p', project, '--noEmit']) !== 0) totals.failed += 1;
+}
 if (run('lint', npx, ['eslint', '.']) !== 0) totals.failed += 1;
 if (run('format', npx, ['prettier', '--check', '.']) !== 0) totals.failed += 1;
 
