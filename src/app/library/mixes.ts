@@ -17,8 +17,8 @@ const collator = new Intl.Collator();
 
 export interface MixInput {
   tracks: readonly Track[];
-  /** Ids of the favourite tracks. */
-  favorites: ReadonlySet<string>;
+  /** Ids of the favourite tracks (a list is taken as its set). */
+  favorites: ReadonlySet<string> | readonly string[];
   recent: readonly RecentPlay[];
   /**
    * The 80 recommendations without seeds for the same inputs and time, when the caller has
@@ -106,7 +106,8 @@ function favoritesByPlace(
 
 /** The four mixes for the car, from one pass of 80 recommendations. */
 export function buildMixes(input: MixInput, now: number): MixSet {
-  const { tracks, favorites, recent } = input;
+  const { tracks, recent } = input;
+  const favorites: ReadonlySet<string> = new Set(input.favorites);
   const candidates =
     input.candidates ?? recommendTracks({ tracks, favorites, recent, limit: MIX_CANDIDATES, now });
   const index = prepareLibrary(tracks);

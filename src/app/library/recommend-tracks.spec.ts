@@ -248,7 +248,8 @@ describe('recommendTracks against the plain rules', () => {
 function referenceRecommendations(options: RecommendOptions): Recommendation[] {
   const limit = Math.max(0, Math.trunc(options.limit ?? 12));
   if (limit === 0) return [];
-  const { tracks, favorites, recent, now } = options;
+  const { tracks, recent, now } = options;
+  const favorites = new Set(options.favorites);
   const available = tracks.filter((track) => !track.missing);
   const byId = new Map<string, Track>();
   for (const track of available) if (!byId.has(track.id)) byId.set(track.id, track);

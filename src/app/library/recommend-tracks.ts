@@ -23,8 +23,8 @@ import { TopPicks, highestThenId } from './top-picks';
 
 export interface RecommendOptions {
   tracks: readonly Track[];
-  /** Ids of the favourite tracks. */
-  favorites: ReadonlySet<string>;
+  /** Ids of the favourite tracks (a list is taken as its set). */
+  favorites: ReadonlySet<string> | readonly string[];
   recent: readonly RecentPlay[];
   seedTrackIds?: readonly string[];
   limit?: number;
@@ -164,7 +164,7 @@ export function recommendTracks(options: RecommendOptions): Recommendation[] {
   if (limit === 0) return [];
   const tracks = options.tracks;
   const index = prepareLibrary(tracks);
-  const pass = preparePass(options, index);
+  const pass = preparePass({ ...options, favorites: new Set(options.favorites) }, index);
   const candidates = scoreCandidates(pass);
   const raw = pass.raw;
   const scaled = scratch('scaled', 'f64', index.size);
