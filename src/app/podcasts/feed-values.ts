@@ -140,13 +140,13 @@ function parseIso(text: string): number | null {
  */
 export function toIsoDate(text: string | null | undefined): string | null {
   if (typeof text !== 'string') return null;
-  const cleaned = text
-    .trim()
-    .replace(/\s+/g, ' ')
-    .replace(/ ?\([^()]*\)$/, '');
-  if (cleaned === '' || cleaned.length > MAX_DATE_TEXT) return null;
+  const trimmed = text.trim();
+  if (trimmed === '' || trimmed.length > MAX_DATE_TEXT) return null;
+  let cleaned = /\s\s|[\t\n\r\f\v]/.test(trimmed) ? trimmed.replace(/\s+/g, ' ') : trimmed;
+  if (cleaned.endsWith(')')) cleaned = cleaned.replace(/ ?\([^()]*\)$/, '');
+  if (cleaned === '') return null;
   const lower = cleaned.toLowerCase();
-  let millis = parseIso(lower) ?? parseRfc822(lower);
+  let millis = /^\d{4}-/.test(lower) ? parseIso(lower) : parseRfc822(lower);
   if (millis === null) {
     const fallback = Date.parse(cleaned);
     millis = Number.isFinite(fallback) ? fallback : null;
