@@ -53,7 +53,10 @@ const synced = (plugin: Plugin): UserState[] =>
   (plugin.syncUserState?.mock.calls ?? []).map(([state]) => state as UserState);
 
 describe('native user-state mirror', () => {
-  beforeEach(() => vi.useFakeTimers());
+  beforeEach(() => {
+    resetUserStateMirror();
+    vi.useFakeTimers();
+  });
 
   afterEach(() => {
     resetUserStateMirror();

@@ -75,6 +75,10 @@ export function initUserStateSync(
   initialFavorites: readonly string[],
   adopt: (ids: string[]) => void,
 ): void {
+  // A new start reads the native state again before anything is sent; pushed playlists stay.
+  if (mirror.timer !== null) clearTimeout(mirror.timer);
+  mirror.timer = null;
+  mirror.ready = false;
   mirror.favorites = [...initialFavorites];
   mirror.adopt = adopt;
   const plugin = nativeUserStatePlugin();
