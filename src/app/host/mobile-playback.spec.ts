@@ -185,6 +185,11 @@ describe('in-page playback', () => {
       expect(rig.commands.at(-1)).toEqual({ token: 1, action: 'pause' });
       rig.report({ type: 'state', state: 'playing', token: 1 });
       expect((await rig.host.playback.getSnapshot()).state).toBe('idle');
+      // Stopping is no load: the next load carries the next number.
+      await rig.run({ type: 'play', trackId: 't2' });
+      expect(rig.lastLoad().token).toBe(2);
+      rig.report({ type: 'state', state: 'playing' });
+      expect((await rig.host.playback.getSnapshot()).state).toBe('playing');
     });
 
     it('a skip past the end pauses the media under an "ended" snapshot', async () => {

@@ -83,8 +83,8 @@ export class InPagePlayback implements EngineGroup {
 
   report(report: EngineReport): void {
     const token = (report as { token?: unknown } | null)?.token;
-    // Token 0 belongs to no load; any other token but the latest is an earlier load's.
-    if (typeof token !== 'number' || token === 0 || token !== this.token) return;
+    // Only the latest load counts, and only while the engine still holds it (not stopped).
+    if (typeof token !== 'number' || token !== this.token || token !== this.engineToken) return;
     const snapshot = this.core.snapshot;
     switch (report.type) {
       case 'ready':
@@ -328,11 +328,13 @@ export class InPagePlayback implements EngineGroup {
     });
   }
 
-  /** Pauses whatever the engine holds and drops its later reports. */
+  /**
+   * Pauses whatever the engine holds and drops its later reports; `token` still counts loads
+   * only, so the next load gets the next number.
+   */
   private stopEngine(): void {
     if (this.engineToken === null) return;
     this.send({ token: this.engineToken, action: 'pause' });
-    if (this.token === this.engineToken) this.token += 1;
     this.engineToken = null;
   }
 
