@@ -60,41 +60,45 @@ describe('native playback mirror', () => {
     expect(phone.quillmere.listenerCount('playerState')).toBe(native ? 1 : 0);
   });
 
-  it('adopts the native queue and state at start, and a later restore does not replace them', async () => {
-    const phone = installPhone({
-      quillmere: { tracks: TRACKS },
-      preferences: {
-        'queue:music': JSON.stringify({
-          entries: [{ entryId: 'old', trackId: 't2' }],
-          currentEntryId: 'old',
-        }),
-      },
-    });
-    phone.quillmere.playerQueue = {
-      entries: [{ entryId: 'n1', trackId: 't1' }],
-      currentEntryId: 'n1',
-    };
-    phone.quillmere.playerState = {
-      trackId: 't1',
-      entryId: 'n1',
-      state: 'paused',
-      positionMs: 5,
-      durationMs: 0,
-    };
-    phone.bridge.preferences.delayOn('queue:music', 10);
-    const host = new MobileHostAdapter();
-    await host.library.listTracks();
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    const queue = await host.playback.getQueue();
-    expect(queue.entries.map((e) => e.entryId)).toEqual(['n1']);
-    expect(await host.playback.getSnapshot()).toMatchObject({
-      state: 'paused',
-      currentEntryId: 'n1',
-      positionMs: 5,
-      durationMs: 200000,
-      track: { id: 't1' },
-    });
-  });
+  it.each(['music', 'podcast'])(
+    'adopts the native queue and state at start, and a later restore (active context %s) does not replace them',
+    async (active) => {
+      const phone = installPhone({
+        quillmere: { tracks: TRACKS },
+        preferences: {
+          'playback.context': active,
+          [`queue:${active}`]: JSON.stringify({
+            entries: [{ entryId: 'old', trackId: 't2' }],
+            currentEntryId: 'old',
+          }),
+        },
+      });
+      phone.quillmere.playerQueue = {
+        entries: [{ entryId: 'n1', trackId: 't1' }],
+        currentEntryId: 'n1',
+      };
+      phone.quillmere.playerState = {
+        trackId: 't1',
+        entryId: 'n1',
+        state: 'paused',
+        positionMs: 5,
+        durationMs: 0,
+      };
+        phone.bridge.preferences.delayOn('playback.context', 10);
+      const host = new MobileHostAdapter();
+      await host.library.listTracks();
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      const queue = await host.playback.getQueue();
+      expect(queue.entries.map((e) => e.entryId)).toEqual(['n1']);
+      expect(await host.playback.getSnapshot()).toMatchObject({
+        state: 'paused',
+        currentEntryId: 'n1',
+        positionMs: 5,
+        durationMs: 200000,
+        track: { id: 't1' },
+      });
+    },
+  );
 
   it('keeps the restored queue when the first native state cannot be read', async () => {
     const phone = installPhone({

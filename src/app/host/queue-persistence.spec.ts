@@ -2,7 +2,7 @@ import { buildQueueState } from '../../testing/builders';
 import { createDeferred } from '../../testing/deferred';
 import { installPhone, resetPhone, flush, type PhoneRig } from '../../testing/phone-rig';
 import { MobileHostAdapter } from './mobile-host-adapter';
-import { parsePosition, parseQueueState } from './queue-persistence';
+import { parsePosition, parseQueueState, RESTORE_TIMEOUT_MS } from './queue-persistence';
 import type { QueueState } from './records';
 
 const TRACKS = [
@@ -169,6 +169,44 @@ describe('queue restore and persistence', () => {
       const queue = await host.playback.getQueue();
       expect(queue.entries.map((e) => e.trackId)).toEqual(['t1']);
       expect(queue.entries[0]?.entryId).toMatch(/^q_[0-9a-f-]{36}$/);
+    });
+  });
+
+  describe('a restore that does not finish', () => {
+    it('lets waiting commands go on over an empty queue and adopts nothing it reads later', async () => {
+      vi.useFakeTimers();
+      phone = installPhone({
+        quillmere: { nativePlayer: false, tracks: TRACKS },
+        preferences: {
+          'playback.context': 'podcast',
+          'queue:music': stored(twoEntries()),
+          'position:music': '{"positionMs":700,"durationMs":1000}',
+        },
+      });
+      const gate = createDeferred();
+      phone.bridge.preferences.delayOn('queue:music', gate.promise, { ops: ['get'] });
+      const host = new MobileHostAdapter();
+      await host.library.listTracks();
+      let answered = false;
+      const answer = host.playback.command({ type: 'enqueue', trackIds: ['t1'] });
+      void answer.then(() => (answered = true));
+      await vi.advanceTimersByTimeAsync(RESTORE_TIMEOUT_MS - 1);
+      expect(answered).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await answer).toMatchObject({ ok: true, value: { context: 'music' } });
+
+      // The store answers at last: its queue, context and position are stale by now.
+      gate.resolve();
+      await vi.runAllTimersAsync();
+      const queue = await host.playback.getQueue();
+      expect(queue.entries.map((e) => e.trackId)).toEqual(['t1']);
+      expect(queue.context).toBe('music');
+      await host.playback.command({ type: 'pause' });
+      await vi.runAllTimersAsync();
+      const prefs = phone.bridge.preferences.values;
+      expect(prefs.get('playback.context')).toBe('music');
+      expect(JSON.parse(prefs.get('queue:music')!).entries).toHaveLength(1);
+      expect(JSON.parse(prefs.get('position:music')!)).toEqual({ positionMs: 0, durationMs: 1000 });
     });
   });
 

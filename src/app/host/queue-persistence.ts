@@ -4,16 +4,28 @@
  * Restoring takes a stored queue only when it has the right shape; anything else counts as an
  * empty queue, so a damaged value can never break later commands. Persisting runs on one chain:
  * a pass that is asked for while another one waits is folded into it, and every pass writes the
- * state as it stands when the pass begins, so the newest state is what lands last.
+ * state as it stands when the pass begins, so the newest state is what lands last. A restore
+ * that takes too long is given up, so start-up commands never wait on a silent store.
  */
 import { nativeBridge } from './native-bridge';
 import { PLAYBACK_CONTEXTS, type PlaybackCore, type SavedPosition } from './mobile-playback-core';
-import type { QueueState, QueueStateEntry, RepeatMode } from './records';
+import { emptyQueueState } from '../playback/queue-model';
+import type { PlaybackContext, QueueState, QueueStateEntry, RepeatMode } from './records';
 
 export const queueKey = (context: string) => `queue:${context}`;
 export const positionKey = (context: string) => `position:${context}`;
 export const LEGACY_QUEUE_KEY = 'queue';
 export const ACTIVE_CONTEXT_KEY = 'playback.context';
+
+/** How long commands wait for the stored queues before going on without them. */
+export const RESTORE_TIMEOUT_MS = 3000;
+
+/** What the restore read from the store. */
+interface StoredPlayback {
+  activeContext: PlaybackContext;
+  states: Partial<Record<PlaybackContext, QueueState>>;
+  positions: Partial<Record<PlaybackContext, SavedPosition>>;
+}
 
 const REPEAT_MODES: readonly RepeatMode[] = ['off', 'all', 'one'];
 
@@ -124,43 +136,69 @@ export class QueuePersistence {
     }
   }
 
-  /** Reads the stored queues into the core; a failing store ends the reading where it stands. */
-  async restore(): Promise<void> {
-    const core = this.core;
-    const found: Partial<Record<'music' | 'podcast', QueueState>> = {};
+  /**
+   * Reads the stored queues into the core; a failing store ends the reading where it stands.
+   * A store that has not answered within `timeoutMs` counts as holding nothing: the waiting
+   * commands go on over the empty queues, and what it answers later is dropped, never adopted
+   * over what they did meanwhile.
+   */
+  async restore(timeoutMs = RESTORE_TIMEOUT_MS): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), timeoutMs);
+    });
+    const found = await Promise.race([this.read(), late]);
+    clearTimeout(timer);
+    if (found) this.adopt(found);
+  }
+
+  private async read(): Promise<StoredPlayback> {
+    const found: StoredPlayback = { activeContext: 'music', states: {}, positions: {} };
     try {
       const preferences = nativeBridge().preferences;
-      if ((await preferences.get(ACTIVE_CONTEXT_KEY)) === 'podcast') core.activeContext = 'podcast';
+      if ((await preferences.get(ACTIVE_CONTEXT_KEY)) === 'podcast')
+        found.activeContext = 'podcast';
       for (const context of PLAYBACK_CONTEXTS) {
         const state = parseQueueState(await preferences.get(queueKey(context)));
-        if (state) found[context] = state;
+        if (state) found.states[context] = state;
         const position = parsePosition(await preferences.get(positionKey(context)));
-        if (position) core.positions[context] = position;
+        if (position) found.positions[context] = position;
       }
-      if (!found.music || found.music.entries.length === 0) {
+      if (!found.states.music || found.states.music.entries.length === 0) {
         const legacy = parseQueueState(await preferences.get(LEGACY_QUEUE_KEY));
-        if (legacy) found.music = legacy;
+        if (legacy) found.states.music = legacy;
       }
     } catch {
       // Preferences unavailable: keep what was read.
     }
+    return found;
+  }
+
+  private adopt(found: StoredPlayback): void {
+    const core = this.core;
+    // A native player that answered first owns the queue it plays, whichever context is active.
+    const nativeQueue = core.nativeQueueAdopted ? core.queue : null;
+    if (nativeQueue) core.queue = emptyQueueState();
+    core.activeContext = found.activeContext;
     for (const context of PLAYBACK_CONTEXTS) {
-      const state = found[context];
-      // A native player that already answered owns the active queue.
-      if (!state || (context === core.activeContext && core.nativeQueueAdopted)) continue;
-      core.contexts[context] = state;
+      const state = found.states[context];
+      if (state) core.contexts[context] = state;
+      const position = found.positions[context];
+      if (position) core.positions[context] = position;
+    }
+    if (nativeQueue) {
+      core.queue = nativeQueue;
+      return;
     }
     const saved = core.positions[core.activeContext];
-    if (!core.nativeQueueAdopted) {
-      this.restoredEntryId = core.queue.currentEntryId;
-      core.snapshot = {
-        ...core.snapshot,
-        shuffle: core.queue.shuffle,
-        repeat: core.queue.repeat,
-        positionMs: saved.positionMs,
-        durationMs: saved.durationMs,
-      };
-      if (core.queue.entries.length > 0) core.emitQueue();
-    }
+    this.restoredEntryId = core.queue.currentEntryId;
+    core.snapshot = {
+      ...core.snapshot,
+      shuffle: core.queue.shuffle,
+      repeat: core.queue.repeat,
+      positionMs: saved.positionMs,
+      durationMs: saved.durationMs,
+    };
+    if (core.queue.entries.length > 0) core.emitQueue();
   }
 }
