@@ -112,10 +112,14 @@ export function prepareXml(text: string, rawNames: ReadonlySet<string>): Prepare
   let flushed = 0;
   let i = 0;
   let depth = 0;
+  let afterTag = false;
   for (;;) {
     const lt = text.indexOf('<', i);
     const runEnd = lt < 0 ? text.length : lt;
-    if (runEnd - i >= MIN_WRAPPED_RUN) {
+    // Only a run between two element tags is its own piece of text for the library; beside a
+    // comment or processing instruction it joins the neighbouring text, so it stays as it is.
+    const nextIsTag = lt >= 0 && text.charCodeAt(lt + 1) !== 33 && text.charCodeAt(lt + 1) !== 63;
+    if (afterTag && nextIsTag && runEnd - i >= MIN_WRAPPED_RUN) {
       const [start, end] = trimmedBounds(text, i, runEnd);
       const run = text.slice(start, end);
       if (run.length >= MIN_WRAPPED_RUN && !run.includes(']]>')) {
@@ -128,11 +132,13 @@ export function prepareXml(text: string, rawNames: ReadonlySet<string>): Prepare
     if (special !== null) {
       if (special < 0) return unchanged;
       i = special;
+      afterTag = false;
       continue;
     }
     const end = tagEnd(text, lt);
     if (end < 0) return unchanged;
     i = end + 1;
+    afterTag = true;
     if (text.charCodeAt(lt + 1) === 47 /* / */) {
       depth--;
       continue;

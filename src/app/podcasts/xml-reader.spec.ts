@@ -132,6 +132,11 @@ describe('readXml', () => {
       'a raw root element with a number and raw children',
       `<description>0<x><description>${long}</description></x></description>`,
     ],
+    [
+      'long text beside comments',
+      `<r><a>x<!--c--> ${long}</a><b>${long}<!--c--> y</b><c>x<?p q?> ${long}</c></r>`,
+    ],
+    ['long text beside CDATA', `<r><a><![CDATA[x]]> ${long}</a><b>${long} <![CDATA[y]]></b></r>`],
     ['a closing marker in text', `<r><t>${long} ]]&gt; ${long}</t></r>`],
   ])('reads %s the same with and without the pre-pass', (_label, text) => {
     for (const profile of ['feed', 'opml'] as const) {
