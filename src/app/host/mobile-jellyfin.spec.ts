@@ -97,6 +97,21 @@ describe('MobileJellyfin', () => {
       expect(storedServers()).toEqual([]);
     });
 
+    it('leaves an address the page cannot parse to discovery', async () => {
+      phone.quillmere.answer('discoverServer', ({ url }) => ({
+        id: 'jf9',
+        url: `http://${url}`,
+        name: 'Den',
+        version: '10',
+      }));
+      const result = await new MobileJellyfin(bridgePlugins).addServer('10.0.0.2:8096/');
+      expect(phone.quillmere.lastArg('discoverServer')).toEqual({ url: '10.0.0.2:8096' });
+      expect(result).toMatchObject({
+        ok: true,
+        value: { id: 'jf9', jellyfinId: 'jf9', url: 'http://10.0.0.2:8096', name: 'Den' },
+      });
+    });
+
     it('goes on without discovery after another failure, and refuses a non-address', async () => {
       phone.quillmere.fail('discoverServer', { code: 'BAD_JSON', message: 'odd answer' });
       const jellyfin = new MobileJellyfin(bridgePlugins);
@@ -112,18 +127,22 @@ describe('MobileJellyfin', () => {
   });
 
   describe('sign-in', () => {
-    it('refuses an address that was never added before sending any credential', async () => {
-      const jellyfin = new MobileJellyfin(bridgePlugins);
-      expect(await jellyfin.login('https://evil.example', 'ann', 'pw')).toEqual({
-        ok: false,
-        error: { code: 'NOT_FOUND', message: 'Server not found' },
-      });
-      expect(await jellyfin.loginWithQuickConnect('https://evil.example', 's')).toMatchObject({
-        error: { code: 'NOT_FOUND' },
-      });
-      expect(phone.quillmere.countOf('login')).toBe(0);
-      expect(phone.quillmere.countOf('loginWithQuickConnect')).toBe(0);
-    });
+    it.each(['https://evil.example', 'https://music.example/'])(
+      'refuses %s, not stored as given, before sending any credential',
+      async (address) => {
+        storeServers([server({})]);
+        const jellyfin = new MobileJellyfin(bridgePlugins);
+        expect(await jellyfin.login(address, 'ann', 'pw')).toEqual({
+          ok: false,
+          error: { code: 'NOT_FOUND', message: 'Server not found' },
+        });
+        expect(await jellyfin.loginWithQuickConnect(address, 's')).toMatchObject({
+          error: { code: 'NOT_FOUND' },
+        });
+        expect(phone.quillmere.countOf('login')).toBe(0);
+        expect(phone.quillmere.countOf('loginWithQuickConnect')).toBe(0);
+      },
+    );
 
     it('signs in, stores the session securely under the server id and marks it connected', async () => {
       storeServers([server({ id: 'server-1' })]);
@@ -135,7 +154,7 @@ describe('MobileJellyfin', () => {
       });
       localStorage.setItem(legacyTokenKey('jf1'), 'old');
       const result = await new MobileJellyfin(bridgePlugins).login(
-        'https://music.example/',
+        'https://music.example',
         'ann',
         'pw',
       );

@@ -59,6 +59,15 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
+/** The host name of an address, or the address itself when it does not parse. */
+function hostNameOf(address: string): string {
+  try {
+    return new URL(address).hostname || address;
+  } catch {
+    return address;
+  }
+}
+
 export type { StreamAddress };
 
 export class MobileJellyfin implements JellyfinGroup {
@@ -114,7 +123,6 @@ export class MobileJellyfin implements JellyfinGroup {
   async addServer(url: string): Promise<Result<JellyfinServer>> {
     try {
       const address = normalizeServerAddress(url);
-      const hostName = new URL(address).hostname;
       let discovered: Record<string, unknown> | null = null;
       try {
         discovered = looseRecord(
@@ -129,12 +137,13 @@ export class MobileJellyfin implements JellyfinGroup {
         }
       }
       const discoveredId = discovered ? textOr(discovered['id'], '') : '';
+      const discoveredUrl = (discovered && textOr(discovered['url'], '')) || address;
       const record: JellyfinServer =
         discovered && discoveredId !== ''
           ? {
               id: discoveredId,
-              url: textOr(discovered['url'], '') || address,
-              name: textOr(discovered['name'], '') || hostName,
+              url: discoveredUrl,
+              name: textOr(discovered['name'], '') || hostNameOf(discoveredUrl),
               jellyfinId: discoveredId,
               version: textOr(discovered['version'], ''),
               connected: false,
@@ -143,7 +152,7 @@ export class MobileJellyfin implements JellyfinGroup {
           : {
               id: `server-${Date.now()}`,
               url: address,
-              name: hostName,
+              name: new URL(address).hostname,
               jellyfinId: '',
               version: '',
               connected: false,
@@ -295,9 +304,8 @@ export class MobileJellyfin implements JellyfinGroup {
     password: boolean,
     call: Parameters<typeof this.callSignIn>[1],
   ): Promise<Result<JellyfinServer>> {
-    const given = typeof url === 'string' ? url : '';
-    const address = normalizeServerAddress(given);
-    const known = loadServers().find((s) => s.url === given || s.url === address);
+    // Credentials go only to an address stored exactly as given.
+    const known = loadServers().find((s) => s.url === url);
     if (!known) return errorResult('NOT_FOUND', 'Server not found');
     try {
       const answer = signInOf(await this.callSignIn(known.url, call));
