@@ -187,6 +187,13 @@ describe('native playback mirror', () => {
       });
       expect(rig.ofType('queueChanged')[0]?.queue.entries[0]?.track.title).toBe('Late');
       expect(rig.ofType('trackChanged').map((e) => e.entry.trackId)).toEqual(['late']);
+      // The fill-in announces state and queue itself; the listing then shows its queue rows.
+      expect(rig.events.map((e) => e.type)).toEqual([
+        'stateChanged',
+        'queueChanged',
+        'trackChanged',
+        'queueChanged',
+      ]);
     });
   });
 

@@ -155,6 +155,7 @@ export class NativePlayback {
     snapshot.mediaForm = track.mediaForm;
     snapshot.videoAvailable = track.videoAvailable === true || track.mediaForm === 'video';
     core.emitState();
+    core.emitQueue();
     this.announceTrack();
   }
 
