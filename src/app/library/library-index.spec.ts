@@ -57,3 +57,27 @@ describe('prepareLibrary', () => {
     expect(Number.isNaN(prepareLibrary(tracks).playedMs[0])).toBe(true);
   });
 });
+
+describe('prepareLibrary on a list changed in place', () => {
+  it.each([
+    [
+      'a record added',
+      (tracks: ReturnType<typeof buildTracks>) =>
+        tracks.push(...buildTracks(1, () => ({ id: 'new' }))),
+    ],
+    ['a record removed', (tracks: ReturnType<typeof buildTracks>) => tracks.splice(1, 1)],
+    [
+      'a record replaced',
+      (tracks: ReturnType<typeof buildTracks>) => (tracks[2] = { ...tracks[2]!, missing: true }),
+    ],
+  ])('notices %s', (_label, change) => {
+    const tracks = buildTracks(4, () => ({ missing: false }));
+    prepareLibrary(tracks);
+    change(tracks);
+    const index = prepareLibrary(tracks);
+    const fresh = prepareLibrary(tracks.map((t) => ({ ...t })));
+    expect(index.size).toBe(tracks.length);
+    expect(Array.from(index.missing)).toEqual(Array.from(fresh.missing));
+    expect([...index.indexById]).toEqual([...fresh.indexById]);
+  });
+});

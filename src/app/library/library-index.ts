@@ -29,6 +29,8 @@ export interface TrackFeatures {
 
 export interface LibraryIndex {
   readonly tracks: readonly Track[];
+  /** The records as they stood when the index was made, to tell whether the list changed since. */
+  readonly records: readonly Track[];
   readonly size: number;
   /** Track id to the index of its first track in `tracks`. */
   readonly indexById: ReadonlyMap<string, number>;
@@ -168,6 +170,17 @@ export function hashAfter(prefixHash: number, index: LibraryIndex, i: number): n
 // Preparing a track list
 
 const prepared = new WeakMap<readonly Track[], LibraryIndex>();
+/** Lists their owner never changes in place (the library store's): no need to check them. */
+const trusted = new WeakSet<readonly Track[]>();
+
+/** Declares that the list will never be changed in place. */
+export function trustList(tracks: readonly Track[]): void {
+  trusted.add(tracks);
+}
+
+function snapshot(tracks: readonly Track[]): readonly Track[] {
+  return trusted.has(tracks) ? tracks : tracks.slice();
+}
 let lastPrepared: LibraryIndex | null = null;
 
 function fill(index: LibraryIndex, i: number, track: Track): void {
@@ -191,6 +204,7 @@ function buildIndex(tracks: readonly Track[]): LibraryIndex {
   const repeatedIds = new Map<string, number[]>();
   const index: LibraryIndex = {
     tracks,
+    records: snapshot(tracks),
     size: n,
     indexById,
     repeatedIds,
@@ -229,6 +243,7 @@ function copyWith(
   const index: LibraryIndex = {
     ...previous,
     tracks,
+    records: snapshot(tracks),
     missing: previous.missing.slice(),
     rawAlbum: previous.rawAlbum.slice(),
     rawAlbumArtist: previous.rawAlbumArtist.slice(),
@@ -250,7 +265,7 @@ function copyWith(
 function updateIndex(previous: LibraryIndex, tracks: readonly Track[]): LibraryIndex | null {
   if (previous.size !== tracks.length) return null;
   const changed: number[] = [];
-  const old = previous.tracks;
+  const old = previous.records;
   for (let i = 0; i < tracks.length; i++) {
     const track = tracks[i] as Track;
     const before = old[i] as Track;
@@ -272,22 +287,35 @@ export function prepareReplaced(
   places: readonly number[],
 ): void {
   const known = prepared.get(previous);
-  if (!known || known.size !== next.length) return;
+  if (!known || known.size !== next.length || !sameRecords(known, previous)) return;
   if (places.some((i) => (next[i] as Track | undefined)?.id !== (previous[i] as Track).id)) return;
   // The arrays move to the new list; the old list loses its index and is prepared afresh
   // should anyone ask for it again.
-  const index: LibraryIndex = { ...known, tracks: next };
+  const index: LibraryIndex = { ...known, tracks: next, records: snapshot(next) };
   for (const i of places) fill(index, i, next[i] as Track);
   prepared.delete(previous);
   prepared.set(next, index);
   lastPrepared = index;
 }
 
+/**
+ * Whether the list still holds the records the index was made from. Records are never
+ * changed in place; a list changed in place (records added, removed or replaced) is noticed.
+ */
+function sameRecords(index: LibraryIndex, tracks: readonly Track[]): boolean {
+  if (trusted.has(tracks)) return true;
+  const records = index.records;
+  if (records.length !== tracks.length) return false;
+  for (let i = 0; i < records.length; i++) if (records[i] !== tracks[i]) return false;
+  return true;
+}
+
 /** The prepared index of a track list; the same list answers the same index. */
 export function prepareLibrary(tracks: readonly Track[]): LibraryIndex {
   const known = prepared.get(tracks);
-  if (known) return known;
-  const index = (lastPrepared && updateIndex(lastPrepared, tracks)) ?? buildIndex(tracks);
+  if (known && sameRecords(known, tracks)) return known;
+  const previous = known ?? lastPrepared;
+  const index = (previous && updateIndex(previous, tracks)) ?? buildIndex(tracks);
   prepared.set(tracks, index);
   lastPrepared = index;
   return index;

@@ -1,5 +1,5 @@
 import type { Track } from '../host/records';
-import { prepareReplaced } from './library-index';
+import { prepareReplaced, trustList } from './library-index';
 
 /**
  * The track list with one play noted on the track at `place`: `lastPlayedAt` set to the given
@@ -13,6 +13,7 @@ export function withPlayNoted(tracks: readonly Track[], place: number, playedAt:
     const count =
       typeof track.playCount === 'number' && Number.isFinite(track.playCount) ? track.playCount : 0;
     next[place] = { ...track, lastPlayedAt: playedAt, playCount: count + 1 };
+    trustList(next);
     prepareReplaced(tracks, next, [place]);
   }
   return next;

@@ -6,7 +6,7 @@ import { PlaybackStore } from '../playback/playback-store';
 import { describeError } from '../ui/error-messages';
 import { ToastService } from '../ui/toast-service';
 import { buildAlbumGroups } from './album-groups';
-import { prepareLibrary } from './library-index';
+import { prepareLibrary, trustList } from './library-index';
 import { withPlayNoted } from './library-plays';
 import { aliasesIn, buildTrackIdentity, canonicalIdIn } from './track-identity';
 
@@ -146,10 +146,12 @@ export class LibraryStore {
    */
   private async load(failureMessage: string): Promise<void> {
     const request = ++this.requests;
-    let list: readonly Track[];
+    let list: Track[];
     try {
-      list = await getHostBridge().library.listTracks();
-      if (!Array.isArray(list)) throw new Error('The host answered no track list.');
+      const answer = await getHostBridge().library.listTracks();
+      if (!Array.isArray(answer)) throw new Error('The host answered no track list.');
+      // The store's own copy: it is never changed in place, so passes over it can trust it.
+      list = answer.slice();
     } catch (error) {
       this.toasts.error(failureMessage, describeError(error));
       return;
@@ -157,6 +159,7 @@ export class LibraryStore {
     if (request < this.installedRequest) return;
     this.installedRequest = request;
     // Prepared now, while installing, so that the first play or pass finds it ready.
+    trustList(list);
     prepareLibrary(list);
     this.catalogList.set(list);
     this.trackList.set(list);
