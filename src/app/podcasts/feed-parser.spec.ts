@@ -1,5 +1,5 @@
 import { FeedError } from './feed-error';
-import { episodePathKey, MAX_FEED_BYTES, parseFeed } from './feed-parser';
+import { episodePathKey, exceedsUtf8Bytes, MAX_FEED_BYTES, parseFeed } from './feed-parser';
 import type { FeedParseOptions, ParsedFeed } from './podcast-records';
 
 const FEED_URL = 'https://example.com/show/feed.xml';
@@ -99,6 +99,16 @@ describe('parseFeed refusals', () => {
     expect(await refusal(rss(item('<title>😀😀</title>')), { maxBytes: shell.length + 7 })).toBe(
       'parsed',
     );
+  });
+
+  it.each([
+    ['a pair across a chunk edge', 'a'.repeat(16383) + '😀'.repeat(3) + 'é'.repeat(20000)],
+    ['a lone high surrogate at a chunk edge', 'a'.repeat(16383) + '\ud83d' + 'b'.repeat(20000)],
+    ['a lone low surrogate', '\ude00'.repeat(20000)],
+  ])('counts UTF-8 bytes exactly with %s', (_label, text) => {
+    const bytes = new TextEncoder().encode(text).byteLength;
+    expect(exceedsUtf8Bytes(text, bytes)).toBe(false);
+    expect(exceedsUtf8Bytes(text, bytes - 1)).toBe(true);
   });
 
   it('refuses when no SHA-256 digest is available', async () => {

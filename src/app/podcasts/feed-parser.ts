@@ -36,35 +36,27 @@ const NOT_A_FEED_MESSAGE = 'The document is not an RSS or Atom podcast feed';
 
 const encoder = new TextEncoder();
 
-const NON_ASCII_RUN = /[\u0080-\uffff]+/g;
+const CHUNK_CHARS = 16384;
+let chunkBuffer: Uint8Array | null = null;
 
 /**
- * Whether the UTF-8 encoding is longer than `maxBytes`. Counted without encoding: every code unit
- * is one byte, plus one more below U+0800, two more from U+0800 (a surrogate pair, two units, is
- * four bytes; a lone surrogate is written as U+FFFD, three bytes). ASCII runs are skipped whole.
+ * Whether the UTF-8 encoding is longer than `maxBytes`, counted by encoding the text in chunks
+ * into one small reused buffer (a chunk never ends between the two halves of a surrogate pair).
  */
 export function exceedsUtf8Bytes(text: string, maxBytes: number): boolean {
   if (text.length > maxBytes) return true;
   if (text.length * 3 <= maxBytes) return false;
-  let bytes = text.length;
-  NON_ASCII_RUN.lastIndex = 0;
-  for (let run = NON_ASCII_RUN.exec(text); run; run = NON_ASCII_RUN.exec(text)) {
-    const end = run.index + run[0].length;
-    for (let i = run.index; i < end; i++) {
-      const code = text.charCodeAt(i);
-      if (code < 0x800) bytes += 1;
-      else if (code >= 0xd800 && code <= 0xdbff && isLowSurrogate(text.charCodeAt(i + 1))) {
-        bytes += 2;
-        i++;
-      } else bytes += 2;
-    }
+  chunkBuffer ??= new Uint8Array(CHUNK_CHARS * 3);
+  let bytes = 0;
+  for (let start = 0; start < text.length;) {
+    let end = Math.min(start + CHUNK_CHARS, text.length);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    bytes += encoder.encodeInto(text.slice(start, end), chunkBuffer).written;
     if (bytes > maxBytes) return true;
+    start = end;
   }
-  return bytes > maxBytes;
-}
-
-function isLowSurrogate(code: number): boolean {
-  return code >= 0xdc00 && code <= 0xdfff;
+  return false;
 }
 
 function limit(value: number | undefined, fallback: number): number {
