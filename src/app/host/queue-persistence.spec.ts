@@ -173,7 +173,7 @@ describe('queue restore and persistence', () => {
   });
 
   describe('a restore that does not finish', () => {
-    it('lets waiting commands go on over an empty queue and adopts nothing it reads later', async () => {
+    it('lets waiting commands go on over an empty queue and adopts nothing stale it reads later', async () => {
       vi.useFakeTimers();
       phone = installPhone({
         quillmere: { nativePlayer: false, tracks: TRACKS },
@@ -207,6 +207,34 @@ describe('queue restore and persistence', () => {
       expect(prefs.get('playback.context')).toBe('music');
       expect(JSON.parse(prefs.get('queue:music')!).entries).toHaveLength(1);
       expect(JSON.parse(prefs.get('position:music')!)).toEqual({ positionMs: 0, durationMs: 1000 });
+    });
+
+    it('takes a late answer when nothing changed the queues while it was awaited', async () => {
+      vi.useFakeTimers();
+      phone = installPhone({
+        quillmere: { nativePlayer: false, tracks: TRACKS },
+        preferences: {
+          'queue:music': stored(twoEntries()),
+          'position:music': '{"positionMs":700,"durationMs":1000}',
+        },
+      });
+      const gate = createDeferred();
+      phone.bridge.preferences.delayOn('position:music', gate.promise, { ops: ['get'] });
+      const host = new MobileHostAdapter();
+      await host.library.listTracks();
+      const events: string[] = [];
+      host.playback.onEvent((event) => events.push(event.type));
+      await vi.advanceTimersByTimeAsync(RESTORE_TIMEOUT_MS);
+      expect((await host.playback.getQueue()).entries).toEqual([]);
+      // A pause over the empty queue changes no queue; its write waits for the late answer.
+      await host.playback.command({ type: 'pause' });
+      expect(phone.bridge.preferences.writes).toEqual([]);
+      gate.resolve();
+      await vi.runAllTimersAsync();
+      expect((await host.playback.getQueue()).entries.map((e) => e.trackId)).toEqual(['t1', 't2']);
+      expect(events).toContain('queueChanged');
+      expect(await host.playback.getSnapshot()).toMatchObject({ positionMs: 700 });
+      expect(JSON.parse(phone.bridge.preferences.values.get('queue:music')!)).toEqual(twoEntries());
     });
   });
 

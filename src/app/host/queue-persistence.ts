@@ -138,18 +138,30 @@ export class QueuePersistence {
 
   /**
    * Reads the stored queues into the core; a failing store ends the reading where it stands.
-   * A store that has not answered within `timeoutMs` counts as holding nothing: the waiting
-   * commands go on over the empty queues, and what it answers later is dropped, never adopted
-   * over what they did meanwhile.
+   * A store that has not answered within `timeoutMs` counts as holding nothing for now: the
+   * waiting commands go on over the empty queues. What it answers later is taken only while
+   * neither queue has changed since, so it never replaces what those commands did.
    */
   async restore(timeoutMs = RESTORE_TIMEOUT_MS): Promise<void> {
+    const reading = this.read();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<null>((resolve) => {
       timer = setTimeout(() => resolve(null), timeoutMs);
     });
-    const found = await Promise.race([this.read(), late]);
+    const found = await Promise.race([reading, late]);
     clearTimeout(timer);
-    if (found) this.adopt(found);
+    if (found) {
+      this.adopt(found);
+      return;
+    }
+    const { music, podcast } = this.core.contexts;
+    const settled = reading.then((lateFound) => {
+      const core = this.core;
+      const untouched = core.contexts.music === music && core.contexts.podcast === podcast;
+      if (untouched && !core.nativeQueueAdopted) this.adopt(lateFound);
+    });
+    // Writes wait for the late answer, so they never land under a read still under way.
+    this.chain = this.chain.then(() => settled).catch(() => undefined);
   }
 
   private async read(): Promise<StoredPlayback> {
