@@ -173,20 +173,26 @@ describe('queue restore and persistence', () => {
   });
 
   describe('a restore that does not finish', () => {
-    it('lets waiting commands go on over an empty queue and adopts nothing stale it reads later', async () => {
+    /** A stored queue and position whose reading stalls at `stalled` until the gate opens. */
+    const slowStart = async (stalled: string, more: Record<string, string> = {}) => {
       vi.useFakeTimers();
       phone = installPhone({
         quillmere: { nativePlayer: false, tracks: TRACKS },
         preferences: {
-          'playback.context': 'podcast',
+          ...more,
           'queue:music': stored(twoEntries()),
           'position:music': '{"positionMs":700,"durationMs":1000}',
         },
       });
       const gate = createDeferred();
-      phone.bridge.preferences.delayOn('queue:music', gate.promise, { ops: ['get'] });
+      phone.bridge.preferences.delayOn(stalled, gate.promise, { ops: ['get'] });
       const host = new MobileHostAdapter();
       await host.library.listTracks();
+      return { host, gate };
+    };
+
+    it('lets waiting commands go on over an empty queue and adopts nothing stale it reads later', async () => {
+      const { host, gate } = await slowStart('queue:music', { 'playback.context': 'podcast' });
       let answered = false;
       const answer = host.playback.command({ type: 'enqueue', trackIds: ['t1'] });
       void answer.then(() => (answered = true));
@@ -210,18 +216,7 @@ describe('queue restore and persistence', () => {
     });
 
     it('takes a late answer when nothing changed the queues while it was awaited', async () => {
-      vi.useFakeTimers();
-      phone = installPhone({
-        quillmere: { nativePlayer: false, tracks: TRACKS },
-        preferences: {
-          'queue:music': stored(twoEntries()),
-          'position:music': '{"positionMs":700,"durationMs":1000}',
-        },
-      });
-      const gate = createDeferred();
-      phone.bridge.preferences.delayOn('position:music', gate.promise, { ops: ['get'] });
-      const host = new MobileHostAdapter();
-      await host.library.listTracks();
+      const { host, gate } = await slowStart('position:music');
       const events: string[] = [];
       host.playback.onEvent((event) => events.push(event.type));
       await vi.advanceTimersByTimeAsync(RESTORE_TIMEOUT_MS);
