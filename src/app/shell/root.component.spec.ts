@@ -1,6 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { buildPlaybackSnapshot, buildTrack } from '../../testing/builders';
 import { FakeHost } from '../../testing/fake-host';
+import { defaultAppInfo } from '../../testing/fake-host-members';
 import {
   installFakeNativeBridge,
   uninstallFakeNativeBridge,
@@ -94,6 +95,55 @@ describe('RootComponent', () => {
     expect(text(fixture, '.boot')).toBeNull();
     expect(text(fixture, '.sidebar__version')).toBe('v0.0.0-test');
     expect(text(fixture, '.status__text')).toBe('Idle');
+  });
+
+  it.each([
+    ['no app information', (h: FakeHost) => h.reject('app.info'), '—'],
+    [
+      'a packaged build',
+      (h: FakeHost) =>
+        h.answer('app.info', { ...defaultAppInfo(), version: '2.1.0', packaged: true }),
+      'v2.1.0 · packaged',
+    ],
+  ])('shows the version line for %s', async (_, setUp, line) => {
+    setUp(host);
+    const fixture = create();
+    await flush(fixture);
+    expect(text(fixture, '.boot')).toBeNull();
+    expect(text(fixture, '.sidebar__version')).toBe(line);
+  });
+
+  it.each([
+    ['playing', 'Playing'],
+    ['buffering', 'Buffering'],
+    ['waiting-network', 'Waiting for network'],
+    ['paused', 'Paused'],
+    ['ended', 'Queue ended'],
+    ['error', 'Audio error'],
+    ['idle', 'Idle'],
+  ] as const)('labels the %s state "%s"', async (state, label) => {
+    host.answer('playback.getSnapshot', buildPlaybackSnapshot({ state, track: buildTrack() }));
+    const fixture = create();
+    await flush(fixture);
+    expect(fixture.componentInstance.statusLabel()).toBe(label);
+    expect(
+      (fixture.nativeElement as HTMLElement).querySelector('.status')?.getAttribute('data-state'),
+    ).toBe(state);
+    expect(text(fixture, '.status__text')).toBe(label);
+  });
+
+  it('moves focus to the main area from the skip link without navigating', async () => {
+    const fixture = create();
+    await flush(fixture);
+    const main = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>(
+      '#main-content',
+    )!;
+    main.scrollIntoView = vi.fn();
+    const event = new MouseEvent('click', { cancelable: true });
+    fixture.componentInstance.skipToContent(event);
+    expect(event.defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(main);
+    expect(main.scrollIntoView).toHaveBeenCalledWith({ block: 'start' });
   });
 
   it('opens the shell after 10 s when a first load never answers', async () => {

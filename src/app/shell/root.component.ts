@@ -112,7 +112,7 @@ export class RootComponent {
   private readonly popovers = inject(PopoverRegistry);
   private readonly destroyRef = inject(DestroyRef);
 
-  protected readonly nav = NAV_ITEMS;
+  readonly nav = NAV_ITEMS;
   /** The view slots, in the order the main area holds them. */
   protected readonly slots: readonly ViewId[] = [
     'library',
@@ -123,32 +123,33 @@ export class RootComponent {
     'now',
     'queue',
   ];
-  protected readonly bridgeAvailable = hostAvailable();
-  protected readonly ready = signal(false);
-  protected readonly info = signal<AppInfo | null>(null);
-  protected readonly online = signal(
+  readonly bridgeAvailable = hostAvailable();
+  readonly ready = signal(false);
+  readonly info = signal<AppInfo | null>(null);
+  readonly online = signal(
     isNativeHost() || typeof navigator === 'undefined' ? true : navigator.onLine !== false,
   );
   protected readonly view = this.navigation.view;
 
-  protected readonly podcastNow = this.active.podcastNow;
-  protected readonly activeState = this.active.state;
-  protected readonly activeTrack = this.active.track;
-  protected readonly activeIsPlaying = this.active.isPlaying;
+  readonly podcastNow = this.active.podcastNow;
+  readonly activeState = this.active.state;
+  readonly activeTrack = this.active.track;
+  readonly activeIsPlaying = this.active.isPlaying;
   /** Read by assistive technology: "Playing: title by artist". */
   protected readonly activeAnnouncement = computed(() => {
     const track = this.activeTrack();
     if (!track) return '';
     return `${this.activeIsPlaying() ? 'Playing' : 'Paused'}: ${track.title} by ${track.artist}`;
   });
-  protected readonly statusLabel = computed(() => STATUS_LABELS[this.activeState()] ?? 'Idle');
+  readonly statusLabel = computed(() => STATUS_LABELS[this.activeState()] ?? 'Idle');
   protected readonly versionLine = computed(() => {
     const info = this.info();
-    if (!info) return 'v—';
+    // The placeholder until the host has told its version.
+    if (!info) return '—';
     return `v${info.version}${info.packaged ? ' · packaged' : ''}`;
   });
   /** Tracks that play without a network (downloads join with the download service). */
-  protected readonly offlineCount = computed(
+  readonly offlineCount = computed(
     () => this.library.tracks().filter((track) => isOnDeviceTrack(track)).length,
   );
   protected readonly badges = computed<Partial<Record<ViewId, number>>>(() => {
@@ -273,7 +274,7 @@ export class RootComponent {
     });
   }
 
-  protected skipToContent(event: Event): void {
+  skipToContent(event: Event): void {
     event.preventDefault();
     const main = this.main()?.nativeElement;
     if (!main) return;
