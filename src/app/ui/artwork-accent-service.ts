@@ -1,5 +1,6 @@
 import { Injectable, Injector, effect, inject, signal, untracked } from '@angular/core';
 import type { Track } from '../host/records';
+import { ActivePlayback } from '../shell/active-playback';
 import type { AccentPalette } from './accent-colors';
 import { extractArtworkAccent, type AccentOutcome } from './artwork-accent';
 
@@ -17,22 +18,27 @@ export class ArtworkAccentService {
   private readonly cache = new Map<string, AccentPalette | null>();
   private readonly inFlight = new Set<string>();
   private currentUrl: string | null = null;
-  private following = false;
+  /** Where the track comes from; the active track (music or podcast) unless told otherwise. */
+  private readonly source = signal<(() => Track | null) | null>(null);
   extractor: AccentExtractor = extractArtworkAccent;
 
   readonly accent = this.state.asReadonly();
 
-  /** Starts following the active track (the root passes the one it shows). Once per run. */
-  follow(activeTrack: () => Track | null): void {
-    if (this.following) return;
-    this.following = true;
+  constructor() {
+    const active = inject(ActivePlayback);
     effect(
       () => {
-        const url = activeTrack()?.artworkUrl ?? null;
+        const read = this.source() ?? active.track;
+        const url = read()?.artworkUrl ?? null;
         untracked(() => this.show(url));
       },
       { injector: this.injector },
     );
+  }
+
+  /** Follows another track source instead of the active track. */
+  follow(activeTrack: () => Track | null): void {
+    this.source.set(activeTrack);
   }
 
   /** Shows the accent of a cover URL (null: no accent). */
