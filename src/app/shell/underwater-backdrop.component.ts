@@ -121,7 +121,7 @@ import { backdropMotes } from './foam-bubbles';
 })
 export class UnderwaterBackdropComponent {
   protected readonly motes = backdropMotes();
-  protected readonly paused = signal(typeof document !== 'undefined' && document.hidden);
+  readonly paused = signal(typeof document !== 'undefined' && document.hidden);
 
   constructor() {
     if (typeof document === 'undefined') return;

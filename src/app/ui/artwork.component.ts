@@ -96,9 +96,9 @@ export class ArtworkComponent {
   readonly altText = input<string | null>(null);
   readonly size = input<ArtworkSize>('md');
 
-  protected readonly failed = signal(false);
-  protected readonly url = computed(() => this.src() || this.track()?.artworkUrl || null);
-  protected readonly alt = computed(() => {
+  readonly failed = signal(false);
+  readonly url = computed(() => this.src() || this.track()?.artworkUrl || null);
+  readonly alt = computed(() => {
     const given = this.altText();
     if (given) return given;
     const track = this.track();

@@ -39,12 +39,12 @@ export class DialogHostComponent {
   private readonly injector = inject(Injector);
   private readonly element = inject<ElementRef<HTMLElement>>(ElementRef);
   protected readonly request = this.dialogs.active;
-  protected readonly text = signal('');
-  protected readonly shortcuts = KEYBOARD_SHORTCUTS;
+  readonly text = signal('');
+  readonly shortcuts = KEYBOARD_SHORTCUTS;
   private returnFocus: HTMLElement | null = null;
   private shownFor: DialogRequest | null = null;
 
-  protected readonly confirmLabel = computed(() => {
+  readonly confirmLabel = computed(() => {
     const request = this.request();
     if (!request) return '';
     switch (request.kind) {

@@ -52,8 +52,8 @@ export class MenuPopoverComponent {
   private readonly menu = viewChild<ElementRef<HTMLElement>>('menu');
   private unregister: (() => void) | null = null;
 
-  protected readonly open = signal(false);
-  protected readonly pos = signal<MenuPosition>({ left: 0, top: null, maxHeight: null });
+  readonly open = signal(false);
+  readonly pos = signal<MenuPosition>({ left: 0, top: null, maxHeight: null });
   protected readonly placed = signal(false);
 
   constructor() {
