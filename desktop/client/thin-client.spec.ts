@@ -104,6 +104,32 @@ describe('thin client', () => {
     expect(sockets).toHaveLength(2);
   });
 
+  it('never sends a call it has answered as failed when the first link could not open', async () => {
+    vi.useFakeTimers();
+    const { client, socket } = setup();
+    const command = client.playback.command({ type: 'play', trackId: 'a' });
+    const update = client.settings.update({ theme: 'dark' });
+    socket().drop();
+    expect(await command).toMatchObject({ ok: false, error: { code: 'INTERNAL_ERROR' } });
+    await expect(update).rejects.toThrow(/lost/);
+    await vi.advanceTimersByTimeAsync(20);
+    socket().open();
+    expect(socket().calls()).toEqual([]);
+    const stats = client.library.stats();
+    expect(
+      socket()
+        .calls()
+        .map((call) => call.method),
+    ).toEqual(['library.stats']);
+    socket().receive({
+      t: 'answer',
+      id: socket().calls()[0]?.id ?? 0,
+      ok: true,
+      value: { tracks: 1 },
+    });
+    expect(await stats).toEqual({ tracks: 1 });
+  });
+
   it('claims the engine once, re-claims it after a reconnect, and yields it when told', async () => {
     vi.useFakeTimers();
     const released = vi.fn();

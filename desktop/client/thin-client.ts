@@ -169,6 +169,8 @@ export function createThinClient(options: ThinClientOptions): ThinClient {
       const lost = new Error('The connection to the Quillmere host was lost');
       for (const waiting of pending.values()) waiting.reject(lost);
       pending.clear();
+      // Calls still waiting to be sent have just been answered as failed: never send them later.
+      outbox.length = 0;
       if (!closed) setTimeout(open, options.reconnectDelayMs ?? 1000);
     });
     current.addEventListener('error', () => undefined);
