@@ -60,7 +60,8 @@ export function whole(value: number): number {
 
 /**
  * A context as a restart finds it: its queue, and the current entry waiting, paused, at its
- * saved position (idle when there is no current entry or its track is gone).
+ * saved position (idle when there is no current entry or its track is gone). An entry saved at
+ * its end had finished: it reads as ended, and playing it again starts from the beginning.
  */
 export function restoredContext(
   queue: QueueState,
@@ -75,13 +76,15 @@ export function restoredContext(
   const entry = queue.entries.find((item) => item.entryId === queue.currentEntryId);
   const track = entry ? trackOf(entry.trackId) : null;
   if (!entry || !track) return { queue, snapshot, resumeEntryId: null };
+  const durationMs = position.durationMs || track.durationMs;
+  const finished = durationMs > 0 && position.positionMs >= durationMs;
   Object.assign(snapshot, trackFields(track), {
-    state: 'paused',
+    state: finished ? 'ended' : 'paused',
     currentEntryId: entry.entryId,
     positionMs: position.positionMs,
-    durationMs: position.durationMs || track.durationMs,
+    durationMs,
   });
-  return { queue, snapshot, resumeEntryId: entry.entryId };
+  return { queue, snapshot, resumeEntryId: finished ? null : entry.entryId };
 }
 
 /** The snapshot fields that follow from the item itself. */

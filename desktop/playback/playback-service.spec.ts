@@ -271,6 +271,23 @@ describe('PlaybackService', () => {
     expect(types()).not.toContain('trackChanged');
   });
 
+  it('restores a queue that had played to its end as ended, and plays it again from the start', () => {
+    const first = service();
+    first.command({ type: 'play', trackId: 'c', contextTrackIds: IDS });
+    report(first, { type: 'ready', durationMs: 8000 });
+    report(first, { type: 'ended' });
+    expect(first.getSnapshot()).toMatchObject({ state: 'ended', positionMs: 8000 });
+    engine = new RecordedEngine();
+    const second = service();
+    expect(second.getSnapshot()).toMatchObject({
+      state: 'ended',
+      positionMs: 8000,
+      track: { id: 'c' },
+    });
+    value(second.command({ type: 'play' }));
+    expect(engine.last).toMatchObject({ trackId: 'c', startPositionMs: 0 });
+  });
+
   it('reads a malformed stored queue as far as it is well formed', () => {
     state.set('queue:music', {
       entries: [{ entryId: 'q_1', trackId: 'a' }, { entryId: 5 }],
