@@ -21,6 +21,8 @@ describe('formatDuration', () => {
     [600_000, '10:00'],
     [3_600_000, '1:00:00'],
     [3_725_000, '1:02:05'],
+    [3_599_999, '59:59'],
+    [36_000_000, '10:00:00'],
   ])('%s ms reads %s', (ms, text) => {
     expect(formatDuration(ms)).toBe(text);
   });
@@ -35,6 +37,9 @@ describe('formatLongDuration', () => {
     [3_600_000, '1 hr'],
     [90 * 60_000, '1 hr 30 min'],
     [59.5 * 60_000, '1 hr'],
+    [30_000, '1 min'],
+    [59.4 * 60_000, '59 min'],
+    [125 * 60_000, '2 hr 5 min'],
   ])('%s ms reads %s', (ms, text) => {
     expect(formatLongDuration(ms)).toBe(text);
   });
@@ -50,6 +55,9 @@ describe('formatBytes', () => {
     [1.5 * KIB, '1.5 KiB'],
     [9.96 * KIB, '10 KiB'],
     [10 * KIB, '10 KiB'],
+    [1023.5, '1.0 KiB'],
+    [9.94 * KIB, '9.9 KiB'],
+    [10 * KIB - 1, '10 KiB'],
     [MIB - 1, '1.0 MiB'],
     [MIB, '1.0 MiB'],
     [GIB - 1, '1.0 GiB'],
@@ -85,6 +93,11 @@ describe('formatLabel', () => {
     ['M4A/mp42', 'M4A'],
     ['video/mp4', 'MP4'],
     ['audio/wav', 'WAV'],
+    ['Ogg Vorbis', 'OGG'],
+    ['audio/mp4', 'MP4'],
+    ['audio/x-m4a', 'M4A'],
+    ['PCM s16le', 'WAV'],
+    ['mp3 320k', 'MP3'],
     ['aiff extra', 'AIFF'],
     ['', 'Audio'],
     [null, 'Audio'],
