@@ -221,10 +221,13 @@ describe('desktop host server', () => {
 });
 
 describe('quitting the desktop host', () => {
-  it('saves the playback state, stops, and a new host finds the queue and position', async () => {
+  it('saves the playback state, silences the page, stops, and a new host finds the queue and position', async () => {
     const first = await startTestHost();
     const file = first.folder.write('music/a.wav', { durationMs: 5000, tags: { title: 'A' } });
     const client = await first.client();
+    const engine: string[] = [];
+    client.engine.onLoad((request) => engine.push(`load ${request.token}`));
+    client.engine.onCommand((command) => engine.push(`${command.action} ${command.token}`));
     const [track] = (await client.library.importPaths([file])).tracks;
     await client.playback.command({ type: 'play', trackId: track?.id ?? '' });
     await client.playback.command({ type: 'seek', positionMs: 2500 });
@@ -237,6 +240,8 @@ describe('quitting the desktop host', () => {
         ),
       )
       .toBe('stopped');
+    const token = engine[0]?.split(' ')[1];
+    expect(engine).toEqual([`load ${token}`, `seek ${token}`, `pause ${token}`]);
     const second = await first.restart();
     try {
       const again = await second.client();
