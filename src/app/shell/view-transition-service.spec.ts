@@ -83,7 +83,9 @@ describe('ViewTransitionService', () => {
 
   it('switches at once when a pending change is resolved', async () => {
     void transitions.go('settings');
+    expect(transitions.pendingNavigation?.view).toBe('settings');
     transitions.resolvePendingNavigation();
+    expect(transitions.pendingNavigation).toBeNull();
     expect(navigation.view()).toBe('settings');
     await vi.advanceTimersByTimeAsync(FOAM_COVER_MS + FOAM_REVEAL_MS + 50);
     expect(navigation.view()).toBe('settings');

@@ -10,9 +10,11 @@ export const SHARED_ART_NAME = 'np-art';
 
 export type FoamState = 'idle' | 'covering' | 'revealing';
 
-interface PendingNavigation {
+export interface PendingNavigation {
   operation: number;
   view: ViewId;
+  /** The numbered apply step of the transition. */
+  apply: () => void;
   /** Switches the navigation store to the view at once. */
   switchNow: () => void;
 }
@@ -68,8 +70,9 @@ export class ViewTransitionService {
     return this.operationNumber;
   }
 
-  get pendingView(): ViewId | null {
-    return this.pending?.view ?? null;
+  /** The requested change whose transition has not switched the view yet, if any. */
+  get pendingNavigation(): Readonly<PendingNavigation> | null {
+    return this.pending;
   }
 
   get reduced(): boolean {
@@ -96,6 +99,7 @@ export class ViewTransitionService {
     this.pending = {
       operation: n,
       view: target,
+      apply,
       switchNow: () => this.navigation.navigate(target),
     };
     await this.run(target, apply);
@@ -113,7 +117,7 @@ export class ViewTransitionService {
       }
       if (this.pending?.operation === n) this.pending = null;
     };
-    this.pending = { operation: n, view: target, switchNow: () => this.navigation.back() };
+    this.pending = { operation: n, view: target, apply, switchNow: () => this.navigation.back() };
     await this.run(target, apply);
     return true;
   }
