@@ -158,6 +158,21 @@ describe('thin client', () => {
     expect(socket().sent.filter((m) => m.t === 'engine')).toEqual([]);
   });
 
+  it('silences the page engine when the link to its host is lost', async () => {
+    vi.useFakeTimers();
+    const { client, socket } = setup();
+    socket().open();
+    const commands: unknown[] = [];
+    client.engine.onLoad(() => undefined);
+    client.engine.onCommand((command) => commands.push(command));
+    socket().receive({ t: 'engineLoad', request: { token: 4 } as never });
+    socket().drop();
+    expect(commands).toEqual([{ token: 4, action: 'pause' }]);
+    await vi.advanceTimersByTimeAsync(20);
+    socket().open();
+    expect(socket().sent).toContainEqual({ t: 'engine', attach: true });
+  });
+
   it('gives up the engine when both slots are cleared', () => {
     const { client, socket } = setup();
     socket().open();

@@ -171,6 +171,9 @@ export function createThinClient(options: ThinClientOptions): ThinClient {
       pending.clear();
       // Calls still waiting to be sent have just been answered as failed: never send them later.
       outbox.length = 0;
+      // Without its host nothing keeps track of what this page plays: silence it.
+      if (holdsEngine && lastLoadToken > 0)
+        commandSlot?.({ token: lastLoadToken, action: 'pause' });
       if (!closed) setTimeout(open, options.reconnectDelayMs ?? 1000);
     });
     current.addEventListener('error', () => undefined);

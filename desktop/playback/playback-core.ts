@@ -200,11 +200,6 @@ export abstract class PlaybackCore {
       this.pendingLoad = null;
   }
 
-  /** Pauses the page engine as the host stops: nothing may go on sounding without a host. */
-  silenceEngine(): void {
-    if (this.load) this.sendCommand({ token: this.token, action: 'pause' });
-  }
-
   /** Writes queues and positions now (before quitting). */
   flush(): void {
     this.saveQueues();

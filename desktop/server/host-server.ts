@@ -59,7 +59,6 @@ export async function startHost(
       core.library.cancelImport();
       await core.library.importer.idle();
       core.playback.flush();
-      core.playback.silenceEngine();
       hub().closeAll();
       sockets.close();
       await new Promise<void>((done) => {
