@@ -159,6 +159,27 @@ describe('RootComponent', () => {
     expect(TestBed.inject(ToastService).toasts()[0]?.message).toBe('Quillmere is slow to start');
   });
 
+  it('focuses the library search after a zero-delay timer and again once the library shows', async () => {
+    Object.defineProperty(window, 'matchMedia', {
+      configurable: true,
+      writable: true,
+      value: () => ({ matches: false, addEventListener: () => undefined }),
+    });
+    vi.useFakeTimers();
+    const fixture = create();
+    await vi.advanceTimersByTimeAsync(0);
+    const navigation = TestBed.inject(NavigationStore);
+    navigation.navigate('settings');
+    fixture.detectChanges();
+    fixture.componentInstance.onKeydown(new KeyboardEvent('keydown', { key: '/' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.activeElement?.id).toBe('library-search');
+    (document.activeElement as HTMLElement).blur();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(navigation.view()).toBe('library');
+    expect(document.activeElement?.id).toBe('library-search');
+  });
+
   it('removes error toasts when the view changes and keeps the others', async () => {
     const fixture = create();
     await flush(fixture);

@@ -217,11 +217,13 @@ export class RootComponent {
    * focuses the main area (or the element of `focusId`, for the search shortcut).
    */
   navigate(target: ViewId, focusId?: string): void {
+    // The element is focused after a zero-delay timer, and again once its view is in place
+    // (a view still hidden behind a transition cannot take focus yet).
+    if (focusId) setTimeout(() => document.getElementById(focusId)?.focus(), 0);
     const current = this.navigation.view();
     if (target === current) {
       this.transitions.cancelPendingNavigation();
       this.navigationGeneration++;
-      if (focusId) setTimeout(() => document.getElementById(focusId)?.focus(), 0);
       return;
     }
     const generation = ++this.navigationGeneration;
