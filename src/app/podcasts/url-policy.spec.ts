@@ -136,6 +136,8 @@ describe('checkFetchUrl', () => {
     const loose = { allowLocalNetwork: 'yes' } as unknown as { allowLocalNetwork: boolean };
     expect(checkFetchUrl('http://10.0.0.1/', loose).ok).toBe(false);
     expect(checkFetchUrl('http://10.0.0.1/').ok).toBe(false);
+    const none = null as unknown as { allowLocalNetwork: boolean };
+    expect(checkFetchUrl('http://10.0.0.1/', none)).toMatchObject({ code: 'PRIVATE_ADDRESS' });
   });
 });
 
@@ -180,6 +182,11 @@ describe('address helpers', () => {
     expect(isNeverAllowedAddress('::1')).toBe(false);
     expect(isNeverAllowedAddress('fd00::1')).toBe(false);
     expect(isNeverAllowedAddress('1:2:3:4:5:ffff:a9fe:101')).toBe(true);
+    // An invalid group does not hide a never-allowed prefix in the groups that are valid.
+    expect(isNeverAllowedAddress('fe80::12345')).toBe(true);
+    expect(isNeverAllowedAddress('ff02:zz::1')).toBe(true);
+    expect(isNeverAllowedAddress('::ffff:zz:1')).toBe(false);
+    expect(isNeverAllowedAddress('1::zz')).toBe(false);
     expect(isNeverAllowedAddress('example.com')).toBe(false);
     expect(isLocalHostName('notlocal')).toBe(false);
     expect(isLocalHostName('x.LAN.')).toBe(true);
@@ -197,6 +204,10 @@ describe('resolveHttpUrl', () => {
     ['https://u:p@example.com/', undefined, null],
     ['relative', undefined, null],
     ['relative', 'not a base', null],
+    // A base that does not parse counts as no base.
+    ['HTTPS://Example.com/a', 'not a base', 'https://example.com/a'],
+    ['https://example.com/a', '', 'https://example.com/a'],
+    ['HTTP://Example.com/a', '', 'http://example.com/a'],
   ])('resolves %s against %s', (text, base, expected) => {
     expect(resolveHttpUrl(text, base)).toBe(expected);
   });

@@ -41,7 +41,8 @@ function parseUrl(text: string, base?: string): URL | null {
   try {
     return new URL(text, base);
   } catch {
-    return null;
+    // A base that does not parse counts as no base: an absolute address still resolves.
+    return base === undefined ? null : parseUrl(text);
   }
 }
 
@@ -62,7 +63,7 @@ export function checkParsedUrl(parsed: URL, options: UrlPolicyOptions = {}): Url
   if (!isHttpScheme(parsed)) return refuse(REFUSALS.scheme);
   if (parsed.username !== '' || parsed.password !== '') return refuse(REFUSALS.credentials);
   const host = stripBrackets(parsed.hostname);
-  if (options.allowLocalNetwork === true) {
+  if (options?.allowLocalNetwork === true) {
     if (isPrivateAddress(host) && isNeverAllowedAddress(host)) return refuse(REFUSALS.never);
   } else {
     if (isLocalHostName(host)) return refuse(REFUSALS.localName);
@@ -269,12 +270,13 @@ export function isNeverAllowedAddress(host: string): boolean {
   if (v4) return isNeverAllowedIpv4(v4);
   const v6 = parseIpv6(host);
   if (!v6) return false;
-  const values = groupValues(v6);
-  if (!values) return false;
-  const g0 = values[0] ?? 0;
+  // Each test reads only the groups it names, so an invalid group elsewhere does not hide it.
+  const values = v6.map((group) => (group === INVALID_GROUP ? NaN : parseInt(group, 16)));
+  const g0 = values[0] ?? NaN;
   if (zeroUpTo(values, 8)) return true;
   if ((g0 & 0xffc0) === 0xfe80) return true;
   if ((g0 & 0xff00) === 0xff00) return true;
+  if (Number.isNaN(values[6]) || Number.isNaN(values[7])) return false;
   if (values[5] === 0xffff && isNeverAllowedIpv4(ipv4Of(values))) return true;
   // ::1 is loopback (allowed with the local network on), not the IPv4 address 0.0.0.1.
   const loopback = zeroUpTo(values, 7) && values[7] === 1;
