@@ -39,6 +39,7 @@ describe('cueText', () => {
     ['a &amp; b &lt;c&gt;', 'a & b <c>'],
     ['un<closed', 'un<closed'],
     ['\t tabs\fand\vfeeds ', 'tabs and feeds'],
+    ['one\rtwo \r\n three', 'one two three'],
   ])('cleans %j', (text, expected) => {
     expect(cueText(text)).toBe(expected);
   });
@@ -137,6 +138,22 @@ describe('parseJsonTranscript', () => {
       kind: 'synced',
       cues: [{ startMs: 1000, endMs: null, text: 'a', speaker: null }],
     });
+  });
+});
+
+describe('input that is not text', () => {
+  it.each([
+    ['parseSrt', () => parseSrt(undefined as unknown as string)],
+    ['parseVtt', () => parseVtt(null as unknown as string)],
+    ['parseJsonTranscript', () => parseJsonTranscript(42 as unknown as string)],
+    ['plainTranscript', () => plainTranscript(undefined as unknown as string, false)],
+    ['parseCueTime', () => parseCueTime(undefined as unknown as string)],
+  ])('%s answers null', (_name, read) => {
+    expect(read()).toBeNull();
+  });
+
+  it('cueText answers the empty text', () => {
+    expect(cueText(null as unknown as string)).toBe('');
   });
 });
 

@@ -20,11 +20,12 @@ function unixLines(text: string): string {
 
 /** One line of cue text: tags removed, references decoded, white space collapsed. */
 export function cueText(text: string): string {
+  if (typeof text !== 'string') return '';
   let clean = decodeEntities(removeTags(text, ''));
   clean = clean.replace(/[ \t\f\v]+/g, ' ');
-  if (clean.includes('\n')) {
+  if (clean.includes('\n') || clean.includes('\r')) {
     clean = clean
-      .split('\n')
+      .split(/\r\n?|\n/)
       .map((line) => line.trim())
       .filter((line) => line !== '')
       .join(' ');
@@ -36,6 +37,7 @@ const CUE_TIME = /^(?:(\d{1,3}):)?(\d{1,2}):(\d{1,2})(?:[.,](\d{1,3}))?$/;
 
 /** Reads [h:]mm:ss with an optional fraction after "." or ","; null for anything else. */
 export function parseCueTime(text: string): number | null {
+  if (typeof text !== 'string') return null;
   const match = CUE_TIME.exec(text.trim());
   if (!match) return null;
   const [, hours, minutes, seconds, fraction] = match;
@@ -48,6 +50,7 @@ const VOICE_TAG = /^<v(?:\.[^\s>]*)?[ \t]+([^>]*)>/;
 /** Cues of an SRT or WebVTT text, in file order, at most 20000. */
 export function parseCueBlocks(text: string, webVtt: boolean): TranscriptCue[] {
   const cues: TranscriptCue[] = [];
+  if (typeof text !== 'string') return cues;
   const blocks = unixLines(withoutBom(text)).split(/\n{2,}/);
   for (const block of blocks) {
     if (cues.length >= MAX_CUES) break;
@@ -93,6 +96,7 @@ export function parseVtt(text: string): Transcript | null {
 
 /** Reads the JSON transcript format: a list of segments, or an object with a `segments` list. */
 export function parseJsonTranscript(text: string): Transcript | null {
+  if (typeof text !== 'string') return null;
   const document = parseJsonOrUndefined(withoutBom(text));
   if (document === undefined) return null;
   const segments = Array.isArray(document)
@@ -126,6 +130,7 @@ export function parseJsonTranscript(text: string): Transcript | null {
 
 /** A plain transcript: HTML through `htmlToText`, other text with its tags removed. */
 export function plainTranscript(text: string, asHtml: boolean): Transcript | null {
+  if (typeof text !== 'string') return null;
   const plain = (asHtml ? htmlToText(text) : removeTags(unixLines(text), '')).trim();
   if (plain === '') return null;
   return { kind: 'plain', text: plain.slice(0, MAX_PLAIN_TRANSCRIPT_CHARS) };
