@@ -132,6 +132,12 @@ describe('parseSimpleChapters', () => {
       { startMs: 60500, title: 'Later', imageUrl: null, url: 'https://e.com/l' },
     ]);
   });
+
+  it('gives an empty list for entries that are not a list and skips entries that are not objects', () => {
+    expect(parseSimpleChapters(null as unknown as [])).toEqual([]);
+    const entries = [null, 'x', { start: '5' }] as unknown as { start?: string }[];
+    expect(parseSimpleChapters(entries)).toEqual([chapter(5000, 'Chapter 1')]);
+  });
 });
 
 describe('activeChapterIndex', () => {

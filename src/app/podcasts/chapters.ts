@@ -109,8 +109,9 @@ export interface SimpleChapterEntry {
 /** Reads the simple chapters given inline in a feed item. */
 export function parseSimpleChapters(entries: readonly SimpleChapterEntry[]): Chapter[] {
   const chapters: Chapter[] = [];
+  if (!Array.isArray(entries)) return chapters;
   for (const entry of entries.slice(0, MAX_CHAPTER_SOURCE_ENTRIES)) {
-    if (entry.start === undefined) continue;
+    if (typeof entry !== 'object' || entry === null || entry.start === undefined) continue;
     const startMs = parseChapterTime(entry.start);
     if (startMs === null) continue;
     chapters.push({

@@ -46,6 +46,8 @@ describe('parseOpml', () => {
       allowLocalNetwork: true,
     });
     expect(result.feeds.map((feed) => feed.feedUrl)).toEqual(['http://nas.lan/feed']);
+    const none = null as unknown as { allowLocalNetwork: boolean };
+    expect(parseOpml(opml('<outline xmlUrl="http://nas.lan/feed"/>'), none).invalid).toBe(1);
   });
 
   it('stops at 5000 feeds and says so only when more follow', () => {

@@ -33,9 +33,9 @@ export function parseOpml(text: unknown, options: OpmlParseOptions = {}): Parsed
   const body = document.rootName === 'opml' ? childOf(document.root, 'body') : undefined;
   if (!isElement(body)) throw new FeedError('NOT_A_FEED', 'The document is not an OPML file');
 
-  const allowLocalNetwork = options.allowLocalNetwork === true;
+  const allowLocalNetwork = options?.allowLocalNetwork === true;
   const maxFeeds =
-    typeof options.maxFeeds === 'number' && options.maxFeeds >= 0
+    typeof options?.maxFeeds === 'number' && options.maxFeeds >= 0
       ? options.maxFeeds
       : MAX_OPML_FEEDS;
   const feeds: OpmlFeedEntry[] = [];
