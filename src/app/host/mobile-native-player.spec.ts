@@ -84,7 +84,7 @@ describe('native playback mirror', () => {
         positionMs: 5,
         durationMs: 0,
       };
-        phone.bridge.preferences.delayOn('playback.context', 10);
+      phone.bridge.preferences.delayOn('playback.context', 10);
       const host = new MobileHostAdapter();
       await host.library.listTracks();
       await new Promise((resolve) => setTimeout(resolve, 30));
