@@ -49,6 +49,16 @@ describe('shell navigation', () => {
     await page.click('[data-view="playlists"]');
     await page.waitForSelector('qm-transition-foam.is-covering');
     expect(await currentView(page)).toBe('library');
+    // Every bubble is in place within the 300 ms cover.
+    const bubblesIn = await page.evaluate(() =>
+      Math.max(
+        ...Array.from(document.querySelectorAll('.foam__bubble'), (bubble) => {
+          const style = getComputedStyle(bubble);
+          return parseFloat(style.animationDelay) + parseFloat(style.animationDuration);
+        }),
+      ),
+    );
+    expect(bubblesIn).toBeLessThanOrEqual(0.3);
     await page.waitForFunction(
       () =>
         document.querySelector('.view-slot:not([hidden])')?.getAttribute('data-slot') ===

@@ -76,7 +76,8 @@ import { ViewTransitionService } from './view-transition-service';
       transform: translate(-50%, -50%) scale(0.3);
     }
     :host(.is-covering) .foam__bubble {
-      animation: bubble-in 0.22s ease-out var(--delay) forwards;
+      /* The last bubble (84 ms delay) is in place within the 300 ms cover. */
+      animation: bubble-in 0.2s ease-out var(--delay) forwards;
     }
     :host(.is-revealing) .foam__bubble {
       opacity: 1;
