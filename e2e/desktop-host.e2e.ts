@@ -203,7 +203,7 @@ describe('desktop host in the browser', () => {
     await context.close();
   });
 
-  it('lets a second page take over the engine and tells the first', async () => {
+  it('lets a second page take over the engine, tells the first, and gives it back when the second closes', async () => {
     const first = await openApp(browser, host);
     await first.page.evaluate(() => {
       window.addEventListener(
@@ -217,7 +217,18 @@ describe('desktop host in the browser', () => {
         first.page.evaluate(() => (window as unknown as { released?: boolean }).released === true),
       )
       .toBe(true);
-    await Promise.all([first.context.close(), second.context.close()]);
+    // Once the page that took the engine over closes, the first page plays again.
+    await second.context.close();
+    const long = tracks.find((track) => track.title === 'Long Tide') as Track;
+    await first.page.evaluate(
+      (id) => window.quillmere?.playback.command({ type: 'play', trackId: id }),
+      long.id,
+    );
+    await expect
+      .poll(async () => stateReached(await recorded(first.page), 'playing'), { timeout: 10000 })
+      .toBe(true);
+    await first.page.evaluate(() => window.quillmere?.playback.command({ type: 'pause' }));
+    await first.context.close();
   });
 
   it('refuses a page on another origin', async () => {

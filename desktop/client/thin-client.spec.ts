@@ -173,6 +173,21 @@ describe('thin client', () => {
     expect(socket().sent).toContainEqual({ t: 'engine', attach: true });
   });
 
+  it('claims the engine again when it is free, only while its slots are registered', () => {
+    const { client, socket } = setup();
+    socket().open();
+    const engineMessages = () => socket().sent.filter((m) => m.t === 'engine');
+    socket().receive({ t: 'engineFree' });
+    expect(engineMessages()).toEqual([]);
+    client.engine.onLoad(() => undefined);
+    socket().receive({ t: 'engineReleased' });
+    socket().receive({ t: 'engineFree' });
+    expect(engineMessages()).toEqual([
+      { t: 'engine', attach: true },
+      { t: 'engine', attach: true },
+    ]);
+  });
+
   it('gives up the engine when both slots are cleared', () => {
     const { client, socket } = setup();
     socket().open();

@@ -143,6 +143,10 @@ export function createThinClient(options: ThinClientOptions): ThinClient {
         commandSlot?.({ token: lastLoadToken, action: 'pause' });
         options.page?.engineReleased?.();
         return;
+      case 'engineFree':
+        // The page that took the engine over has gone: this page plays again.
+        if (loadSlot || commandSlot) claimEngine();
+        return;
     }
   };
 

@@ -33,7 +33,9 @@ export type HostMessage =
   | { t: 'engineLoad'; request: EngineLoadRequest }
   | { t: 'engineCommand'; command: EngineCommand }
   /** Another page took over the engine. */
-  | { t: 'engineReleased' };
+  | { t: 'engineReleased' }
+  /** The page that held the engine has gone: a page with an engine may claim it. */
+  | { t: 'engineFree' };
 
 /** An answer value that is already JSON text (a whole library listing). */
 export class RawJson {

@@ -218,6 +218,29 @@ describe('desktop host server', () => {
     expect((await second.playback.getSnapshot()).state).toBe('buffering');
     await second.playback.command({ type: 'clear' });
   });
+
+  it('gives the engine back to the page it was taken from when the page that took it closes', async () => {
+    const own = await startTestHost();
+    try {
+      const file = own.folder.write('music/b.wav', { durationMs: 1000, tags: { title: 'B' } });
+      const first = await own.client();
+      const [played] = (await first.library.importPaths([file])).tracks;
+      const firstLoads: number[] = [];
+      first.engine.onLoad((request) => firstLoads.push(request.token));
+      first.engine.onCommand(() => undefined);
+      const second = await own.client();
+      const released = new Promise<void>((done) => first.engine.onCommand(() => done()));
+      second.engine.onLoad(() => undefined);
+      await released;
+      second.disconnect();
+      await expect.poll(() => own.host.hub.connectionCount).toBe(1);
+      await expect.poll(() => own.host.hub.engineAttached).toBe(true);
+      await first.playback.command({ type: 'play', trackId: played?.id ?? '' });
+      await expect.poll(() => firstLoads.length).toBe(1);
+    } finally {
+      await own.close();
+    }
+  });
 });
 
 describe('quitting the desktop host', () => {

@@ -1,7 +1,8 @@
 /**
  * The host's end of the page links: one WebSocket per page. Calls are dispatched by member
  * name and answered by id; events go to every page. One page at a time holds the engine: a
- * page that registers its engine takes it over, and the page that held it is told.
+ * page that registers its engine takes it over, and the page that held it is told; when the
+ * page that holds it goes away, the pages left are told the engine is free.
  */
 import type { WebSocket } from 'ws';
 import type { EngineCommand, EngineLoadRequest, EngineReport } from '../../src/app/host/records';
@@ -62,6 +63,7 @@ export class SocketHub {
       if (this.engine === link && !this.stopped) {
         this.engine = null;
         this.owner.detached();
+        this.offerEngine();
       }
     });
     socket.on('error', () => socket.terminate());
@@ -132,9 +134,15 @@ export class SocketHub {
         else if (this.engine === link) {
           this.engine = null;
           this.owner.detached();
+          this.offerEngine();
         }
         return;
     }
+  }
+
+  /** Tells the pages left that the engine is free, so that a page it was taken from plays again. */
+  private offerEngine(): void {
+    for (const link of this.links) this.send(link, { t: 'engineFree' });
   }
 
   private attachEngine(link: Link): void {
