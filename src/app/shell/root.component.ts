@@ -150,11 +150,11 @@ export class RootComponent {
   });
   /** Tracks that play without a network (downloads join with the download service). */
   readonly offlineCount = computed(
-    () => this.library.tracks().filter((track) => isOnDeviceTrack(track)).length,
+    () => this.library.catalog().filter((track) => isOnDeviceTrack(track)).length,
   );
   protected readonly badges = computed<Partial<Record<ViewId, number>>>(() => {
     const badges: Partial<Record<ViewId, number>> = { offline: this.offlineCount() };
-    const tracks = this.library.tracks().length;
+    const tracks = this.library.catalog().length;
     const queued = this.playback.queue().entries.length;
     if (tracks > 0) badges.library = tracks;
     if (queued > 0) badges.queue = queued;
