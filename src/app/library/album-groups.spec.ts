@@ -19,11 +19,14 @@ describe('buildAlbumGroups', () => {
         { ...track('5', 'Deep', 'Kelp'), albumArtist: null as unknown as string },
         track('6', 'Deep', 'Kelp', { artworkUrl: '/art/6' }),
         track('7', 'Tides', 'Nova', { artworkUrl: '/art/7' }),
+        { ...track('8', 'Deep', 'Reef'), albumArtist: undefined as unknown as string },
+        { ...track('9', 'Deep', 'Kelp'), albumArtist: undefined as unknown as string },
       ],
       english,
     );
     expect(groups).toEqual([
-      { album: 'Deep', artist: 'Kelp', artwork: '/art/6', tracks: 2 },
+      { album: 'Deep', artist: 'Kelp', artwork: '/art/6', tracks: 3 },
+      { album: 'Deep', artist: 'Reef', artwork: null, tracks: 1 },
       { album: 'tides', artist: 'Nova', artwork: null, tracks: 1 },
       { album: 'Tides', artist: 'Nova', artwork: '/art/3', tracks: 3 },
       { album: 'Tides', artist: 'Reef', artwork: null, tracks: 1 },

@@ -4,7 +4,7 @@ import { prepareLibrary } from './library-index';
 /** One album of the library: a distinct pair of album text and album artist. */
 export interface AlbumGroup {
   album: string;
-  /** The tracks' `albumArtist`, or their `artist` when it is null. */
+  /** The tracks' `albumArtist`, or their `artist` when it is null or absent. */
   artist: string;
   /** The `artworkUrl` of the first track of the group that has one. */
   artwork: string | null;

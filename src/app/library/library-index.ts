@@ -37,7 +37,7 @@ export interface LibraryIndex {
   /** Ids held by more than one track, to every index after the first. */
   readonly repeatedIds: ReadonlyMap<string, readonly number[]>;
   readonly missing: Uint8Array;
-  /** Raw numbers of the exact album text and album artist (the artist when it is null). */
+  /** Raw numbers of the exact album text and album artist (the artist when it is absent). */
   readonly rawAlbum: Int32Array;
   readonly rawAlbumArtist: Int32Array;
   readonly artistKey: Int32Array;
@@ -189,7 +189,8 @@ function fill(index: LibraryIndex, i: number, track: Track): void {
   const albumArtist = rawTextId(track.albumArtist);
   const album = rawTextId(track.album);
   index.rawAlbum[i] = album;
-  index.rawAlbumArtist[i] = track.albumArtist === null ? artist : albumArtist;
+  // An absent album artist (null or left out) groups under the artist, as the album label does.
+  index.rawAlbumArtist[i] = (track.albumArtist ?? null) === null ? artist : albumArtist;
   index.artistKey[i] = keyIdOfRaw[artist] as number;
   index.albumArtistKey[i] = keyIdOfRaw[albumArtist] as number;
   index.albumKey[i] = keyIdOfRaw[album] as number;
