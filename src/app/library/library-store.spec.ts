@@ -207,6 +207,20 @@ describe('LibraryStore', () => {
       expect(store.importing()).toBe(false);
     });
 
+    it('runs the import when the progress subscription fails, and subscribes on the next run', async () => {
+      const subscribe = host.library.onImportProgress;
+      host.library.onImportProgress = () => {
+        throw new Error('no progress channel');
+      };
+      host.answer('library.pickFiles', summary({ imported: 1 }));
+      await expect(store.pickFiles()).resolves.toEqual(summary({ imported: 1 }));
+      expect(shown[0]).toEqual(['Imported 1 track', 'success', undefined]);
+      expect(store.importing()).toBe(false);
+      host.library.onImportProgress = subscribe;
+      await store.pickFiles();
+      expect(host.calls['library.onImportProgress']).toHaveLength(1);
+    });
+
     it.each([
       ['an empty queue gets the imported tracks', 0, [['t1', 't2']]],
       ['a queue with entries gets nothing', 1, []],

@@ -183,9 +183,13 @@ export class LibraryStore {
     this.progressState.set(null);
     try {
       if (!this.stopProgress && hostAvailable()) {
-        this.stopProgress = getHostBridge().library.onImportProgress((progress) =>
-          this.progressState.set(progress),
-        );
+        try {
+          this.stopProgress = getHostBridge().library.onImportProgress((progress) =>
+            this.progressState.set(progress),
+          );
+        } catch {
+          // Progress is only shown; the import runs without it and the next run subscribes again.
+        }
       }
       let summary: ImportSummary;
       try {
