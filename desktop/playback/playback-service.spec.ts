@@ -154,7 +154,7 @@ describe('PlaybackService', () => {
     expect(playback.getSnapshot()).toMatchObject({ positionMs: 1500, durationMs: 9000 });
   });
 
-  it('moves on at the end of an item and stops the engine when nothing is left', () => {
+  it('moves on at the end of an item, stops the engine when nothing is left, and replays from a seek', () => {
     const playback = service();
     playback.command({ type: 'play', trackId: 'b', contextTrackIds: IDS });
     events = [];
@@ -174,6 +174,10 @@ describe('PlaybackService', () => {
     expect(playback.getSnapshot().state).toBe('ended');
     value(playback.command({ type: 'play' }));
     expect(engine.last).toMatchObject({ trackId: 'c', startPositionMs: 0 });
+    report(playback, { type: 'ended' });
+    value(playback.command({ type: 'seek', positionMs: 2500 }));
+    value(playback.command({ type: 'play' }));
+    expect(engine.last).toMatchObject({ trackId: 'c', startPositionMs: 2500 });
   });
 
   it.each([

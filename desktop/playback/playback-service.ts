@@ -72,6 +72,8 @@ export class PlaybackService extends PlaybackCore {
         if (engineHere)
           this.sendCommand({ token: this.token, action: 'seek', positionMs: command.positionMs });
         ctx.snapshot.positionMs = whole(command.positionMs);
+        // The next play of the current entry starts where the seek put it, also after its end.
+        ctx.resumeEntryId = ctx.queue.currentEntryId;
         if (name === this.active) this.emitPosition();
         this.savePositions();
         break;
