@@ -98,6 +98,16 @@ describe('buildMixes', () => {
     ]);
   });
 
+  it('fills favourites radio with 12 favourites when the library lists one of them twice', () => {
+    const tracks = Array.from({ length: 13 }, (_, i) => t(`f${i}`, { artist: `A${i}` }));
+    const listedTwice = [...tracks, t('f0', { artist: 'A0' })];
+    const favorites = new Set(tracks.map((track) => track.id));
+    const set = buildMixes({ tracks: listedTwice, favorites, recent: [] }, NOW);
+    const radio = set.mixes.find((m) => m.id === 'favorites-radio');
+    expect(radio?.trackIds).toHaveLength(12);
+    expect(new Set(radio?.trackIds).size).toBe(12);
+  });
+
   it('makeMix drops repeats, keeps 12 and gives nothing for no ids', () => {
     const ids = ['a', 'b', 'a', ...Array.from({ length: 20 }, (_, i) => `t${i}`)];
     const mix = makeMix('deep-cuts', ids, () => 'unused');

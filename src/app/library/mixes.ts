@@ -83,10 +83,11 @@ function favoritesByPlace(
   favorites: ReadonlySet<string>,
   trackOf: (id: string) => Track | null,
 ): string[] {
-  const placed: string[] = [];
-  for (const rec of candidates) if (favorites.has(rec.trackId)) placed.push(rec.trackId);
+  // A favourite takes its first place only (a list holding one id twice ranks it twice).
+  const inCandidates = new Set<string>();
+  for (const rec of candidates) if (favorites.has(rec.trackId)) inCandidates.add(rec.trackId);
+  const placed = [...inCandidates];
   if (placed.length >= MIX_SIZE) return placed.slice(0, MIX_SIZE);
-  const inCandidates = new Set(placed);
   const rest: Track[] = [];
   for (const id of favorites) {
     const track = trackOf(id);
