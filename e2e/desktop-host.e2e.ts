@@ -279,6 +279,46 @@ describe('desktop host in the browser', () => {
 });
 
 describe('desktop host process', () => {
+  it('brings an open page up to date when the host restarts under it', async () => {
+    const music = mkdtempSync(join(tmpdir(), 'quillmere-restart-'));
+    writeFileSync(join(music, 'a.wav'), taggedWav({ durationMs: 8000, tags: { title: 'Again' } }));
+    const first = await startDesktopHost();
+    const browser = await launchBrowser();
+    let second: DesktopHost | null = null;
+    try {
+      const { page } = await openApp(browser, first);
+      const [track] =
+        (await page.evaluate((folder) => window.quillmere?.library.importPaths([folder]), music))
+          ?.tracks ?? [];
+      await page.evaluate(
+        (id) => window.quillmere?.playback.command({ type: 'play', trackId: id }),
+        track?.id ?? '',
+      );
+      await expect
+        .poll(async () => stateReached(await recorded(page), 'playing'), { timeout: 10000 })
+        .toBe(true);
+      await first.stop();
+      await page.evaluate(() => ((window as unknown as Recorded).events = []));
+      second = await startDesktopHost(first.dataDir, first.port);
+      // The page's client reconnects by itself and hands its subscribers the host's state.
+      await expect
+        .poll(async () => stateReached(await recorded(page), 'paused'), { timeout: 10000 })
+        .toBe(true);
+      const resumed = await page.evaluate(() =>
+        window.quillmere?.playback.command({ type: 'play' }),
+      );
+      expect(resumed).toMatchObject({ ok: true, value: { track: { id: track?.id } } });
+      await expect
+        .poll(async () => stateReached(await recorded(page), 'playing'), { timeout: 10000 })
+        .toBe(true);
+    } finally {
+      await browser.close();
+      await second?.stop();
+      await first.close();
+      rmSync(music, { recursive: true, force: true });
+    }
+  });
+
   it('keeps committed imports and all but the last second of the position when killed', async () => {
     const music = mkdtempSync(join(tmpdir(), 'quillmere-kill-'));
     writeFileSync(join(music, 'a.wav'), taggedWav({ durationMs: 8000, tags: { title: 'Kept' } }));

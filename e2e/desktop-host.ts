@@ -23,10 +23,11 @@ export interface DesktopHost {
 
 const ADDRESS = /Quillmere is running at (http:\/\/127\.0\.0\.1:(\d+))\//;
 
-export async function startDesktopHost(dataDir?: string): Promise<DesktopHost> {
+/** Starts the host on the data folder (a new temporary one when absent) and port (a free one). */
+export async function startDesktopHost(dataDir?: string, port = 0): Promise<DesktopHost> {
   const data = dataDir ?? mkdtempSync(join(tmpdir(), 'quillmere-e2e-'));
   const child: ChildProcess = spawn(process.execPath, [resolve('desktop/dist/main.js')], {
-    env: { ...process.env, QUILLMERE_PORT: '0', QUILLMERE_DATA_DIR: data },
+    env: { ...process.env, QUILLMERE_PORT: String(port), QUILLMERE_DATA_DIR: data },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

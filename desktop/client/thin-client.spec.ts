@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { PlaybackEvent } from '../../src/app/host/host-bridge';
 import type { ClientMessage, HostMessage } from '../rpc/protocol';
 import { createThinClient, type PageSide, type SocketLike } from './thin-client';
 
@@ -128,6 +129,37 @@ describe('thin client', () => {
       value: { tracks: 1 },
     });
     expect(await stats).toEqual({ tracks: 1 });
+  });
+
+  it("gives playback subscribers the host's queues and snapshots after a reconnect", async () => {
+    vi.useFakeTimers();
+    const { client, socket } = setup();
+    const events: PlaybackEvent[] = [];
+    client.playback.onEvent((event) => events.push(event));
+    socket().open();
+    expect(socket().calls()).toEqual([]);
+    socket().drop();
+    await vi.advanceTimersByTimeAsync(20);
+    socket().open();
+    const calls = socket().calls();
+    expect(calls.map((call) => [call.method, call.args])).toEqual([
+      ['playback.getQueue', ['music']],
+      ['playback.getSnapshot', ['music']],
+    ]);
+    const answer = (index: number, value: unknown) =>
+      socket().receive({ t: 'answer', id: socket().calls()[index]?.id ?? 0, ok: true, value });
+    answer(0, { context: 'music', entries: [] });
+    answer(1, { context: 'music', state: 'paused' });
+    await vi.advanceTimersByTimeAsync(0);
+    answer(2, { context: 'podcast', entries: [] });
+    answer(3, { context: 'podcast', state: 'idle' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual([
+      { type: 'queueChanged', queue: { context: 'music', entries: [] } },
+      { type: 'stateChanged', snapshot: { context: 'music', state: 'paused' } },
+      { type: 'queueChanged', queue: { context: 'podcast', entries: [] } },
+      { type: 'stateChanged', snapshot: { context: 'podcast', state: 'idle' } },
+    ]);
   });
 
   it('claims the engine once, re-claims it after a reconnect, and yields it when told', async () => {

@@ -15,6 +15,8 @@ import type {
   ImportProgress,
   ImportRejection,
   ImportSummary,
+  PlaybackSnapshot,
+  QueueSnapshot,
 } from '../../src/app/host/records';
 import { errorResult, okResult, type Result } from '../../src/app/host/result';
 import type { ClientMessage, HostMessage } from '../rpc/protocol';
@@ -102,6 +104,8 @@ export function createThinClient(options: ThinClientOptions): ThinClient {
   let socket: SocketLike | null = null;
   let closed = false;
   let opened: Promise<void>;
+  /** Set after the first open: a later open follows a lost link (the host may have restarted). */
+  let reopened = false;
   let markOpen: () => void = () => undefined;
 
   const resetOpened = (): void => {
@@ -161,6 +165,8 @@ export function createThinClient(options: ThinClientOptions): ThinClient {
         current.send(JSON.stringify({ t: 'engine', attach: true } satisfies ClientMessage));
       for (const text of outbox.splice(0)) current.send(text);
       markOpen();
+      if (reopened) void resync();
+      reopened = true;
     });
     current.addEventListener('message', (event) => {
       if (typeof event.data !== 'string') return;
@@ -195,6 +201,25 @@ export function createThinClient(options: ThinClientOptions): ThinClient {
       pending.set(id, { resolve, reject });
       send({ t: 'call', id, method, args }, true);
     });
+
+  /**
+   * After a lost link the host may have restarted, and events may have been missed: the
+   * playback subscribers are given each context's queue and snapshot as the host has them now.
+   */
+  const resync = async (): Promise<void> => {
+    for (const context of ['music', 'podcast'] as const) {
+      try {
+        const [queue, snapshot] = await Promise.all([
+          rawCall('playback.getQueue', [context]),
+          rawCall('playback.getSnapshot', [context]),
+        ]);
+        playback.deliver({ type: 'queueChanged', queue: queue as QueueSnapshot });
+        playback.deliver({ type: 'stateChanged', snapshot: snapshot as PlaybackSnapshot });
+      } catch {
+        // The link dropped again; the next open tries once more.
+      }
+    }
+  };
 
   /** A call with the member's failure convention: Results never reject, reads fall back. */
   const call = <T>(method: string, ...args: unknown[]): Promise<T> => {
