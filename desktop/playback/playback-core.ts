@@ -263,28 +263,29 @@ export abstract class PlaybackCore {
   ): void {
     const ctx = this.contexts[name];
     const entry = ctx.queue.entries.find((item) => item.entryId === selection.entryId);
-    const track = entry ? this.options.tracks.get(entry.trackId) : null;
-    if (!entry || !track) return;
+    if (!entry) return;
+    // A track removed from the library stays in the queue as the placeholder, and cannot play.
+    const track = this.options.tracks.get(entry.trackId);
+    const shown = track ?? placeholderTrack(entry.trackId);
     ctx.queue.currentEntryId = entry.entryId;
     this.makeActive(name);
     this.stopEngine();
     ctx.resumeEntryId = entry.entryId;
-    const url = this.options.tracks.mediaUrl(track.id);
-    Object.assign(ctx.snapshot, trackFields(track), {
+    const url = track ? this.options.tracks.mediaUrl(track.id) : null;
+    Object.assign(ctx.snapshot, trackFields(shown), {
       currentEntryId: entry.entryId,
-      durationMs: track.durationMs,
+      durationMs: shown.durationMs,
       positionMs: startPositionMs,
       state: url === null ? 'error' : autoplay ? 'buffering' : 'paused',
     });
-    if (url === null) {
+    if (url === null || !track) {
       this.emitState(name);
       this.emitPosition();
       this.options.emit({
         type: 'error',
-        error: {
-          code: 'MEDIA_UNAVAILABLE',
-          message: `The file of "${track.title}" is not available`,
-        },
+        error: track
+          ? { code: 'MEDIA_UNAVAILABLE', message: `The file of "${track.title}" is not available` }
+          : { code: 'TRACK_NOT_FOUND', message: 'This track is no longer in the library' },
       });
       return;
     }
@@ -321,8 +322,8 @@ export abstract class PlaybackCore {
   ): void {
     const ctx = this.contexts[name];
     const entry = ctx.queue.entries.find((item) => item.entryId === entryId);
-    const track = entry ? this.options.tracks.get(entry.trackId) : null;
-    if (!entry || !track) return;
+    if (!entry) return;
+    const track = this.options.tracks.get(entry.trackId) ?? placeholderTrack(entry.trackId);
     Object.assign(ctx.snapshot, trackFields(track), {
       currentEntryId: entryId,
       durationMs: track.durationMs,

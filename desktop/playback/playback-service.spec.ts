@@ -319,6 +319,39 @@ describe('PlaybackService', () => {
     });
   });
 
+  it('reports an entry whose track has left the library as an error, also when the end of an item reaches it', () => {
+    const playback = service();
+    playback.command({ type: 'play', trackId: 'a', contextTrackIds: IDS });
+    report(playback, { type: 'state', state: 'playing' });
+    const token = engine.last.token;
+    tracks.remove('b');
+    events = [];
+    report(playback, { type: 'ended' });
+    expect(playback.getSnapshot()).toMatchObject({
+      state: 'error',
+      track: { id: 'b', title: 'Unavailable track' },
+    });
+    expect(engine.loads).toHaveLength(1);
+    expect(engine.commands.at(-1)).toEqual({ token, action: 'pause' });
+    expect(events).toContainEqual({
+      type: 'error',
+      error: expect.objectContaining({ code: 'TRACK_NOT_FOUND' }) as unknown,
+    });
+    expect(value(playback.command({ type: 'skipNext' }))).toMatchObject({
+      state: 'buffering',
+      track: { id: 'c' },
+    });
+    // In a context that does not play, such an entry becomes current as the placeholder.
+    value(playback.command({ type: 'enqueue', trackIds: ['a', 'c'] }, 'podcast'));
+    tracks.remove('c');
+    const first = playback.getQueue('podcast').entries[0]?.entryId ?? '';
+    expect(value(playback.command({ type: 'remove', entryId: first }, 'podcast'))).toMatchObject({
+      state: 'paused',
+      active: false,
+      track: { id: 'c', title: 'Unavailable track' },
+    });
+  });
+
   it('announces an engine error outside the command answers', () => {
     const playback = service();
     playback.command({ type: 'play', trackId: 'a', contextTrackIds: IDS });
