@@ -1,6 +1,7 @@
 /**
- * A linear pre-pass of the XML reader over a document that already passed the well-formedness
- * check. It changes how the library reads the text, never what it reads:
+ * The linear passes of the XML reader before the library reads a document: the well-formedness
+ * check (`isWellFormed`), then a pre-pass over a checked document that changes how the library
+ * reads the text, never what it reads:
  * - the inner markup of each raw element (read as text, not parsed) is taken out and kept aside,
  *   the element left holding its number, so the library does not walk it character by character;
  * - each long text run outside markup is wrapped in a CDATA section. The reader expands no
@@ -8,6 +9,269 @@
  *   library copies CDATA in one piece instead of one character at a time.
  * Any surprise (a construct without its end) leaves the text as it was.
  */
+const NAME_START =
+  ':A-Za-z_\\u00C0-\\u00D6\\u00D8-\\u00F6\\u00F8-\\u02FF\\u0370-\\u037D\\u037F-\\u1FFF\\u200C-\\u200D' +
+  '\\u2070-\\u218F\\u2C00-\\u2FEF\\u3001-\\uD7FF\\uF900-\\uFDCF\\uFDF0-\\uFFFD';
+/** XML names, for those that are not plain ASCII. */
+// The combining marks are a range of name characters here, never combined with a neighbour.
+const NAME = new RegExp(
+  // eslint-disable-next-line no-misleading-character-class
+  `^[${NAME_START}][${NAME_START}\\-.\\d\\u00B7\\u0300-\\u036F\\u203F-\\u2040]*$`,
+);
+
+function isAsciiNameStart(code: number): boolean {
+  return (code >= 97 && code <= 122) || (code >= 65 && code <= 90) || code === 95 || code === 58;
+}
+
+/** Whether `text` from `start` to `end` is an XML name. */
+function isNameAt(text: string, start: number, end: number): boolean {
+  if (end <= start) return false;
+  if (!isAsciiNameStart(text.charCodeAt(start))) return NAME.test(text.slice(start, end));
+  for (let i = start + 1; i < end; i++) {
+    const code = text.charCodeAt(i);
+    if (!isAsciiNameStart(code) && !(code >= 48 && code <= 57) && code !== 45 && code !== 46) {
+      return NAME.test(text.slice(start, end));
+    }
+  }
+  return true;
+}
+
+/**
+ * The well-formedness check run before a document is read. It accepts and refuses exactly what
+ * the XML library's own validator does with its default options (tag balance by name, one root
+ * element, attribute syntax with a quoted value each and no repeats, references in text, no
+ * text after the root), in one forward scan that jumps between markup with `indexOf` instead of
+ * walking every character. DTDs are refused before this check runs.
+ */
+export function isWellFormed(text: string): boolean {
+  const offset = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  const length = text.length;
+  const open: string[] = [];
+  let tagFound = false;
+  let reachedRoot = false;
+  let ltAt = -2;
+  let ampAt = -2;
+  let i = offset;
+  // Before the first element: blanks, processing instructions and comments only.
+  for (;;) {
+    if (i >= length) return false;
+    const code = text.charCodeAt(i);
+    if (code === 60 /* < */) {
+      const next = text.charCodeAt(i + 1);
+      if (next === 63 /* ? */) {
+        const start = i + 2;
+        if (start + 3 - offset > 5 && text.startsWith('xml', start)) {
+          const after = text.charCodeAt(start + 3);
+          if (after === 63 || after === 32) return false;
+        }
+        const end = text.indexOf('?>', start);
+        i = end < 0 ? length : end + 1;
+      } else if (next === 33 /* ! */) {
+        i = skipBang(text, i + 1);
+        if (i < 0) return false;
+      } else {
+        break;
+      }
+    } else if (!isBlank(code)) {
+      return false;
+    }
+    i++;
+  }
+  while (i < length) {
+    // An element tag opens at i.
+    i++;
+    const closing = text.charCodeAt(i) === 47; /* / */
+    if (closing) i++;
+    const nameStart = i;
+    while (i < length) {
+      const code = text.charCodeAt(i);
+      if (code === 62 || code === 32 || code === 9 || code === 10 || code === 13) break;
+      i++;
+    }
+    let name = text.slice(nameStart, i);
+    if (!isPlainName(name)) name = name.trim();
+    if (name.charCodeAt(name.length - 1) === 47 /* / */) {
+      name = name.slice(0, -1);
+      i--;
+    }
+    if (!isName(name)) return false;
+    // The rest of the tag up to its ">" outside quoted values.
+    const attrStart = i;
+    let tagClosed = false;
+    while (i < length) {
+      const code = text.charCodeAt(i);
+      if (code === 62 /* > */) {
+        tagClosed = true;
+        break;
+      }
+      if (code === 34 /* " */ || code === 39 /* ' */) {
+        const close = text.indexOf(code === 34 ? '"' : "'", i + 1);
+        if (close < 0) return false;
+        i = close;
+      }
+      i++;
+    }
+    const attrEnd = i;
+    if (attrEnd > attrStart && text.charCodeAt(attrEnd - 1) === 47 /* / */) {
+      if (!validAttributes(text, attrStart, attrEnd - 1)) return false;
+      tagFound = true;
+    } else if (closing) {
+      if (!tagClosed || !isBlankRun(text, attrStart, attrEnd) || open.length === 0) return false;
+      if (open.pop() !== name) return false;
+      if (open.length === 0) reachedRoot = true;
+    } else {
+      if (!validAttributes(text, attrStart, attrEnd) || reachedRoot) return false;
+      open.push(name);
+      tagFound = true;
+    }
+    // Text up to the next element tag: references must be complete, and after the root only
+    // blanks, comments and processing instructions may follow.
+    for (i++; i < length; i++) {
+      if (!reachedRoot) {
+        // Jump to the next "<" or "&"; both positions are kept until passed, so the scan is linear.
+        if (ltAt < i && ltAt !== -1) ltAt = text.indexOf('<', i);
+        if (ampAt < i && ampAt !== -1) ampAt = text.indexOf('&', i);
+        const stop = ampAt >= 0 && (ltAt < 0 || ampAt < ltAt) ? ampAt : ltAt;
+        if (stop < 0) {
+          i = length;
+          break;
+        }
+        i = stop;
+      }
+      const code = text.charCodeAt(i);
+      if (code === 60 /* < */) {
+        const next = text.charCodeAt(i + 1);
+        if (next === 33 /* ! */) {
+          i = skipBang(text, i + 1);
+          if (i < 0) return false;
+        } else if (next === 63 /* ? */) {
+          const end = text.indexOf('?>', i + 1);
+          i = end < 0 ? length : end + 1;
+        } else {
+          break;
+        }
+      } else if (code === 38 /* & */) {
+        i = referenceEnd(text, i);
+        if (i < 0) return false;
+      } else if (!isBlank(code)) {
+        return false;
+      }
+    }
+  }
+  return tagFound && open.length === 0;
+}
+
+function isBlankRun(text: string, start: number, end: number): boolean {
+  return start === end || text.slice(start, end).trim() === '';
+}
+
+/**
+ * Skips a comment or CDATA section whose "!" is at `bang`: the index of its closing ">" (the end
+ * of the text when it has none). Other markup after "<!" is read as text: `bang` itself. A DTD
+ * never gets here (-1).
+ */
+function skipBang(text: string, bang: number): number {
+  const length = text.length;
+  if (length > bang + 5 && text.charCodeAt(bang + 1) === 45 && text.charCodeAt(bang + 2) === 45) {
+    const end = text.indexOf('-->', bang + 3);
+    return end < 0 ? length : end + 2;
+  }
+  if (length > bang + 8 && text.startsWith('DOCTYPE', bang + 1)) return -1;
+  if (length > bang + 9 && text.startsWith('[CDATA[', bang + 1)) {
+    const end = text.indexOf(']]>', bang + 8);
+    return end < 0 ? length : end + 2;
+  }
+  return bang;
+}
+
+/** The index of the ";" that ends the reference at `amp` (the end of the text), or -1. */
+function referenceEnd(text: string, amp: number): number {
+  const length = text.length;
+  let i = amp + 1;
+  let code = text.charCodeAt(i);
+  if (code === 59 /* ; */) return -1;
+  if (code === 35 /* # */) {
+    i++;
+    const hex = text.charCodeAt(i) === 120; /* x */
+    if (hex) i++;
+    for (; i < length; i++) {
+      code = text.charCodeAt(i);
+      if (code === 59) return i;
+      const digit = code >= 48 && code <= 57;
+      if (!digit && !(hex && ((code >= 97 && code <= 102) || (code >= 65 && code <= 70)))) {
+        return -1;
+      }
+    }
+    return -1;
+  }
+  for (let count = 0; i < length; i++, count++) {
+    code = text.charCodeAt(i);
+    if (count < 20 && isWordChar(code)) continue;
+    return code === 59 ? i : -1;
+  }
+  return i;
+}
+
+function isWordChar(code: number): boolean {
+  return (
+    (code >= 97 && code <= 122) ||
+    (code >= 65 && code <= 90) ||
+    (code >= 48 && code <= 57) ||
+    code === 95
+  );
+}
+
+/** Attributes between `start` and `end`: each after a blank, named, with a quoted value, once. */
+function validAttributes(text: string, start: number, end: number): boolean {
+  let names: string[] | null = null;
+  let i = start;
+  while (i < end) {
+    const tokenStart = i;
+    while (i < end && isBlank(text.charCodeAt(i))) i++;
+    if (i >= end) break;
+    if (text.charCodeAt(i) === 61 /* = */) {
+      i++;
+      continue;
+    }
+    if (i === tokenStart) return false;
+    const nameStart = i;
+    while (i < end) {
+      const code = text.charCodeAt(i);
+      if (isBlank(code) || code === 61) break;
+      i++;
+    }
+    const nameEnd = i;
+    while (i < end && isBlank(text.charCodeAt(i))) i++;
+    if (i >= end || text.charCodeAt(i) !== 61) return false;
+    i++;
+    while (i < end && isBlank(text.charCodeAt(i))) i++;
+    const quote = text.charCodeAt(i);
+    if (i >= end || (quote !== 34 && quote !== 39)) return false;
+    const close = text.indexOf(quote === 34 ? '"' : "'", i + 1);
+    if (close < 0 || close >= end) return false;
+    i = close + 1;
+    if (!isNameAt(text, nameStart, nameEnd)) return false;
+    const name = text.slice(nameStart, nameEnd);
+    // A repeated __proto__ passes here as it does in the library's check; its reader refuses it.
+    if (names === null) names = [name];
+    else if (names.includes(name) && name !== '__proto__') return false;
+    else names.push(name);
+  }
+  return true;
+}
+
+/** A name of ASCII name characters only, which trimming leaves as it is. */
+function isPlainName(name: string): boolean {
+  for (let i = 0; i < name.length; i++) {
+    const code = name.charCodeAt(i);
+    if (!isAsciiNameStart(code) && !(code >= 45 && code <= 57 && code !== 47)) return false;
+  }
+  return name.length > 0;
+}
+
+function isName(name: string): boolean {
+  return isNameAt(name, 0, name.length);
+}
 
 /** Shorter runs are left alone: wrapping them gains nothing. */
 const MIN_WRAPPED_RUN = 64;

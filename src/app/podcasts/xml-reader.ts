@@ -8,11 +8,11 @@
  * repeated children are a list in document order. Nothing is converted to numbers or booleans and
  * no reference is expanded: callers decode text with `nodeText` and `nodeAttribute`.
  */
-import { XMLParser, XMLValidator, type X2jOptions } from 'fast-xml-parser';
+import { XMLParser, type X2jOptions } from 'fast-xml-parser';
 
 import { FeedError } from './feed-error';
 import { decodeEntities } from './feed-text';
-import { prepareXml, restoreRaw } from './xml-prepare';
+import { isWellFormed, prepareXml, restoreRaw } from './xml-prepare';
 
 const ATTRIBUTES = '@';
 const TEXT = '#text';
@@ -101,13 +101,7 @@ export function readXml(
   options: { prepare?: boolean } = {},
 ): XmlDocument {
   if (hasDoctype(text)) throw new XmlReadError('doctype');
-  let valid: unknown;
-  try {
-    valid = XMLValidator.validate(text);
-  } catch {
-    valid = false;
-  }
-  if (valid !== true) throw new XmlReadError('malformed');
+  if (!isWellFormed(text)) throw new XmlReadError('malformed');
   const tree = parseChecked(text, profile, options.prepare !== false);
   const top = asObject(tree);
   const names = top ? Object.keys(top) : [];
