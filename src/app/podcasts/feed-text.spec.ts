@@ -1,4 +1,11 @@
-import { decodeEntities, extractLinks, htmlToText, readShowNotes } from './feed-text';
+import {
+  decodeEntities,
+  extractLinks,
+  htmlToText,
+  readShowNotes,
+  stripMarkup,
+  tidyWhitespace,
+} from './feed-text';
 
 describe('decodeEntities', () => {
   it.each([
@@ -43,6 +50,20 @@ describe('htmlToText', () => {
     ['<pre>x</pre>y', 'x y'],
   ])('turns %j into plain text', (input, expected) => {
     expect(htmlToText(input)).toBe(expected);
+  });
+
+  // The text is built in one scan; it must equal the step-by-step reading of the same fragment.
+  it.each([
+    ['a line break split by a tag', 'one\r<br>two\r</p>three'],
+    ['references that decode to blanks and breaks', 'a&#13;&#10;b&#9;&#32;c&#12;d&#11;&#13;<br>e'],
+    ['blanks around tags and breaks', ' <b> x </b> \n <i>\t</i> \n\n\n\n y '],
+    ['no-break spaces at the ends', '&#xA0; x &nbsp;\u00a0'],
+    ['doubly escaped markup', '&amp;lt;b&amp;gt;x&lt;br&gt;y'],
+    ['a lone "&" and "<" after unterminated markup', 'a & b <p>c < d &amp; e'],
+    ['an astral reference', '&#x1F600;<br>&#128512;'],
+  ])('reads %s as the separate steps do', (_label, input) => {
+    const decoded = decodeEntities(input);
+    expect(htmlToText(input)).toBe(tidyWhitespace(decodeEntities(stripMarkup(decoded))));
   });
 
   it('cuts the cleaned text at 100000 characters', () => {

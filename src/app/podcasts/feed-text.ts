@@ -155,47 +155,64 @@ function tagAsText(text: string, lt: number): string {
 const SCRIPT_CLOSE = /<\/script\s*>/gi;
 const STYLE_CLOSE = /<\/style\s*>/gi;
 
+/** What a scan of markup has learnt: closing parts that are known to be missing. */
+interface MarkupScan {
+  commentsClosed: boolean;
+  scriptsClosed: boolean;
+  stylesClosed: boolean;
+  /** What the last markup read becomes in plain text. */
+  replacement: string;
+}
+
+function markupScan(): MarkupScan {
+  return { commentsClosed: true, scriptsClosed: true, stylesClosed: true, replacement: ' ' };
+}
+
+/**
+ * The end of the markup that starts with the "<" at `lt`: a comment or a script or style element
+ * with its content (a space), or a tag (`tagAsText`); -1 when no ">" follows, which ends the scan.
+ * Once a search for a closing part fails it is not repeated, so a scan stays linear on hostile input.
+ */
+function markupEnd(text: string, lt: number, scan: MarkupScan): number {
+  const next = text.charCodeAt(lt + 1);
+  scan.replacement = ' ';
+  if (next === 33 /* ! */ && scan.commentsClosed && text.startsWith('!--', lt + 1)) {
+    const close = text.indexOf('-->', lt + 4);
+    if (close >= 0) return close + 3;
+    scan.commentsClosed = false;
+  } else if ((next | 0x20) === 115 /* s */) {
+    const script = scan.scriptsClosed && tagNameAt(text, lt + 1, 'script');
+    const style = !script && scan.stylesClosed && tagNameAt(text, lt + 1, 'style');
+    if (script || style) {
+      const tagEnd = text.indexOf('>', lt + 1);
+      const close =
+        tagEnd < 0 ? null : findFrom(script ? SCRIPT_CLOSE : STYLE_CLOSE, text, tagEnd + 1);
+      if (close) return close.index + close[0].length;
+      if (script) scan.scriptsClosed = false;
+      else scan.stylesClosed = false;
+    }
+  }
+  const gt = text.indexOf('>', lt + 1);
+  if (gt < 0) return -1;
+  scan.replacement = tagAsText(text, lt);
+  return gt + 1;
+}
+
 /**
  * Removes markup in one left-to-right scan: script and style elements and comments become a space,
  * br and hr tags and the closing tags of block elements a line break, every other tag a space. A
- * "<" without a later ">" ends the scan. Once a search for a closing part fails it is not repeated,
- * so the scan stays linear on hostile input.
+ * "<" without a later ">" ends the scan.
  */
 export function stripMarkup(text: string): string {
   let lt = text.indexOf('<');
   if (lt < 0) return text;
+  const scan = markupScan();
   let out = '';
   let position = 0;
-  let commentsClosed = true;
-  let scriptsClosed = true;
-  let stylesClosed = true;
   while (lt >= 0) {
-    let end = -1;
-    let replacement = ' ';
-    const next = text.charCodeAt(lt + 1);
-    if (next === 33 /* ! */ && commentsClosed && text.startsWith('!--', lt + 1)) {
-      const close = text.indexOf('-->', lt + 4);
-      if (close >= 0) end = close + 3;
-      else commentsClosed = false;
-    } else if ((next | 0x20) === 115 /* s */) {
-      const script = scriptsClosed && tagNameAt(text, lt + 1, 'script');
-      const style = !script && stylesClosed && tagNameAt(text, lt + 1, 'style');
-      if (script || style) {
-        const tagEnd = text.indexOf('>', lt + 1);
-        const close =
-          tagEnd < 0 ? null : findFrom(script ? SCRIPT_CLOSE : STYLE_CLOSE, text, tagEnd + 1);
-        if (close) end = close.index + close[0].length;
-        else if (script) scriptsClosed = false;
-        else stylesClosed = false;
-      }
-    }
-    if (end < 0) {
-      const gt = text.indexOf('>', lt + 1);
-      if (gt < 0) break;
-      end = gt + 1;
-      replacement = tagAsText(text, lt);
-    }
-    out += text.slice(position, lt) + replacement;
+    const end = markupEnd(text, lt, scan);
+    if (end < 0) break;
+    out += text.slice(position, lt) + scan.replacement;
     position = end;
     lt = text.indexOf('<', position);
   }
@@ -236,9 +253,129 @@ export function tidyWhitespace(text: string): string {
   return tidy.trim();
 }
 
+/**
+ * Collects plain text as `tidyWhitespace` would leave it, while it is written: a run of blanks
+ * becomes one space (none right after a line break), CR LF and CR become a line break, at most two
+ * line breaks follow one another. The caller trims the result.
+ */
+class TidyText {
+  private readonly parts: string[] = [];
+  private blank = false;
+  private afterBreak = false;
+  private breaks = 0;
+  private afterCr = false;
+
+  /** Text without blanks, line breaks, "<" or "&" of its own (single spaces between words). */
+  text(run: string): void {
+    if (this.blank) {
+      if (!this.afterBreak) this.parts.push(' ');
+      this.blank = false;
+    }
+    this.parts.push(run);
+    this.afterBreak = false;
+    this.breaks = 0;
+    this.afterCr = false;
+  }
+
+  space(): void {
+    this.blank = true;
+    this.afterCr = false;
+  }
+
+  lineBreak(cr: boolean): void {
+    if (!cr && this.afterCr) {
+      this.afterCr = false;
+      return;
+    }
+    if (this.blank) {
+      if (!this.afterBreak) this.parts.push(' ');
+      this.blank = false;
+    }
+    if (this.breaks < 2) this.parts.push('\n');
+    this.breaks++;
+    this.afterBreak = true;
+    this.afterCr = cr;
+  }
+
+  /** Any text, one character at a time (decoded references: one or two characters). */
+  chars(text: string): void {
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      if (code === 10) this.lineBreak(false);
+      else if (code === 13) this.lineBreak(true);
+      else if (isTidyBlank(code)) this.space();
+      else this.text(text[i] as string);
+    }
+  }
+
+  result(): string {
+    return this.parts.join('').trim();
+  }
+}
+
+/** Blanks that `tidyWhitespace` collapses: space, tab, form feed, vertical tab. */
+function isTidyBlank(code: number): boolean {
+  return code === 32 || code === 9 || code === 12 || code === 11;
+}
+
+/** Not a blank, a line break, "<" or "&": copied to plain text as it is. */
+function isPlainChar(code: number): boolean {
+  return code > 32 ? code !== 60 && code !== 38 : code < 9 || (code > 13 && code < 32);
+}
+
+/**
+ * `tidyWhitespace(decodeEntities(stripMarkup(html)))` in one scan. References never span markup
+ * (a tag becomes a blank or a line break), so each is decoded where the scan meets it.
+ */
+function markupToText(html: string): string {
+  const out = new TidyText();
+  const scan = markupScan();
+  const length = html.length;
+  let markup = true;
+  let i = 0;
+  while (i < length) {
+    const code = html.charCodeAt(i);
+    if (isPlainChar(code)) {
+      let end = i + 1;
+      for (;;) {
+        while (end < length && isPlainChar(html.charCodeAt(end))) end++;
+        if (html.charCodeAt(end) !== 32 || !isPlainChar(html.charCodeAt(end + 1))) break;
+        end += 2;
+      }
+      out.text(html.slice(i, end));
+      i = end;
+    } else if (code === 60 /* < */ && markup) {
+      const end = markupEnd(html, i, scan);
+      if (end < 0) {
+        markup = false;
+        continue;
+      }
+      if (scan.replacement === ' ') out.space();
+      else out.lineBreak(false);
+      i = end;
+    } else if (code === 38 /* & */) {
+      const reference = readReference(html, i);
+      if (reference) {
+        out.chars(reference[0]);
+        i = reference[1];
+      } else {
+        out.text('&');
+        i++;
+      }
+    } else {
+      if (code === 60) out.text('<');
+      else if (code === 10) out.lineBreak(false);
+      else if (code === 13) out.lineBreak(true);
+      else out.space();
+      i++;
+    }
+  }
+  return out.result();
+}
+
 /** `htmlToText` of a fragment whose character references were decoded once already. */
 function decodedHtmlToText(decoded: string): string {
-  const text = tidyWhitespace(decodeEntities(stripMarkup(decoded)));
+  const text = markupToText(decoded);
   return text.length > MAX_TEXT_CHARS ? text.slice(0, MAX_TEXT_CHARS) : text;
 }
 
