@@ -259,7 +259,7 @@ export function tidyWhitespace(text: string): string {
  * line breaks follow one another. The caller trims the result.
  */
 class TidyText {
-  private readonly parts: string[] = [];
+  private out = '';
   private blank = false;
   private afterBreak = false;
   private breaks = 0;
@@ -268,10 +268,10 @@ class TidyText {
   /** Text without blanks, line breaks, "<" or "&" of its own (single spaces between words). */
   text(run: string): void {
     if (this.blank) {
-      if (!this.afterBreak) this.parts.push(' ');
+      if (!this.afterBreak) this.append(' ');
       this.blank = false;
     }
-    this.parts.push(run);
+    this.append(run);
     this.afterBreak = false;
     this.breaks = 0;
     this.afterCr = false;
@@ -288,10 +288,10 @@ class TidyText {
       return;
     }
     if (this.blank) {
-      if (!this.afterBreak) this.parts.push(' ');
+      if (!this.afterBreak) this.append(' ');
       this.blank = false;
     }
-    if (this.breaks < 2) this.parts.push('\n');
+    if (this.breaks < 2) this.append('\n');
     this.breaks++;
     this.afterBreak = true;
     this.afterCr = cr;
@@ -308,8 +308,12 @@ class TidyText {
     }
   }
 
+  private append(text: string): void {
+    this.out += text;
+  }
+
   result(): string {
-    return this.parts.join('').trim();
+    return this.out.trim();
   }
 }
 
@@ -390,8 +394,49 @@ export function htmlToText(fragment: string | null | undefined): string {
   return decodedHtmlToText(decodeEntities(fragment));
 }
 
-const ANCHOR_OPEN = /<a[\s>/]/gi;
-const ANCHOR_CLOSE = /<\/a\s*>/gi;
+/** Whitespace as a regular expression's \s knows it. */
+function isSpace(code: number): boolean {
+  if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+/** The "<" of the next anchor's opening tag ("<a" then a blank, ">" or "/") from `from`, or -1. */
+function anchorOpenAt(text: string, from: number): number {
+  let lt = text.indexOf('<', from);
+  while (lt >= 0) {
+    if ((text.charCodeAt(lt + 1) | 0x20) === 97 /* a */) {
+      const after = text.charCodeAt(lt + 2);
+      if (after === 62 /* > */ || after === 47 /* / */ || isSpace(after)) return lt;
+    }
+    lt = text.indexOf('<', lt + 1);
+  }
+  return -1;
+}
+
+/** The start and end of the next closing anchor tag ("</a", blanks, ">") from `from`, or null. */
+function anchorCloseAt(text: string, from: number): [number, number] | null {
+  let lt = text.indexOf('</', from);
+  while (lt >= 0) {
+    if ((text.charCodeAt(lt + 2) | 0x20) === 97 /* a */) {
+      let i = lt + 3;
+      while (isSpace(text.charCodeAt(i))) i++;
+      if (text.charCodeAt(i) === 62 /* > */) return [lt, i + 1];
+    }
+    lt = text.indexOf('</', lt + 2);
+  }
+  return null;
+}
 function isBlank(code: number): boolean {
   return code === 32 || (code >= 9 && code <= 13);
 }
@@ -456,17 +501,17 @@ function decodedLinks(
   const resolved = new Map<string, string | null>();
   let position = 0;
   while (links.length < maximum) {
-    const open = findFrom(ANCHOR_OPEN, text, position);
-    if (!open) break;
-    const tag = readOpeningTag(text, open.index + 2);
+    const open = anchorOpenAt(text, position);
+    if (open < 0) break;
+    const tag = readOpeningTag(text, open + 2);
     if (!tag) break;
     if (tag.href === null) {
       position = tag.end;
       continue;
     }
-    const close = findFrom(ANCHOR_CLOSE, text, tag.end);
+    const close = anchorCloseAt(text, tag.end);
     if (!close) break;
-    position = close.index + close[0].length;
+    position = close[1];
     let url = resolved.get(tag.href);
     if (url === undefined) {
       url = resolveHttpUrl(decodeEntities(tag.href).trim(), base);
@@ -474,7 +519,7 @@ function decodedLinks(
     }
     if (url === null || seen.has(url)) continue;
     seen.add(url);
-    const title = htmlToText(text.slice(tag.end, close.index)).slice(0, MAX_LINK_TITLE_CHARS);
+    const title = htmlToText(text.slice(tag.end, close[0])).slice(0, MAX_LINK_TITLE_CHARS);
     links.push({ title: title === '' ? null : title, url });
   }
   return links;

@@ -200,6 +200,15 @@ export function markupText(value: unknown): string {
 function unwrapCdata(raw: string): string {
   let start = raw.indexOf('<![CDATA[');
   if (start < 0) return raw;
+  // Most notes are one CDATA section between blanks: its content needs no copy.
+  const last = raw.indexOf(']]>', start + 9);
+  if (last >= 0 && raw.indexOf('<![CDATA[', last + 3) < 0) {
+    const before = raw.slice(0, start);
+    const after = raw.slice(last + 3);
+    if (before.trim() === '' && after.trim() === '') {
+      return before + raw.slice(start + 9, last) + after;
+    }
+  }
   const parts: string[] = [];
   let position = 0;
   while (start >= 0) {
