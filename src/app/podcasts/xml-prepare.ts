@@ -23,15 +23,16 @@ function isAsciiNameStart(code: number): boolean {
   return (code >= 97 && code <= 122) || (code >= 65 && code <= 90) || code === 95 || code === 58;
 }
 
+function isAsciiNameChar(code: number): boolean {
+  return isAsciiNameStart(code) || (code >= 48 && code <= 57) || code === 45 || code === 46;
+}
+
 /** Whether `text` from `start` to `end` is an XML name. */
 function isNameAt(text: string, start: number, end: number): boolean {
   if (end <= start) return false;
   if (!isAsciiNameStart(text.charCodeAt(start))) return NAME.test(text.slice(start, end));
   for (let i = start + 1; i < end; i++) {
-    const code = text.charCodeAt(i);
-    if (!isAsciiNameStart(code) && !(code >= 48 && code <= 57) && code !== 45 && code !== 46) {
-      return NAME.test(text.slice(start, end));
-    }
+    if (!isAsciiNameChar(text.charCodeAt(i))) return NAME.test(text.slice(start, end));
   }
   return true;
 }
@@ -83,18 +84,25 @@ export function isWellFormed(text: string): boolean {
     const closing = text.charCodeAt(i) === 47; /* / */
     if (closing) i++;
     const nameStart = i;
+    // Plain: ASCII name characters only, which need no trimming or further check.
+    let plain = isAsciiNameStart(text.charCodeAt(i));
     while (i < length) {
       const code = text.charCodeAt(i);
       if (code === 62 || code === 32 || code === 9 || code === 10 || code === 13) break;
+      if (plain && !isAsciiNameChar(code)) plain = false;
       i++;
     }
-    let name = text.slice(nameStart, i);
-    if (!isPlainName(name)) name = name.trim();
-    if (name.charCodeAt(name.length - 1) === 47 /* / */) {
-      name = name.slice(0, -1);
-      i--;
+    let name: string;
+    if (plain) {
+      name = text.slice(nameStart, i);
+    } else {
+      name = text.slice(nameStart, i).trim();
+      if (name.charCodeAt(name.length - 1) === 47 /* / */) {
+        name = name.slice(0, -1);
+        i--;
+      }
+      if (!isName(name)) return false;
     }
-    if (!isName(name)) return false;
     // The rest of the tag up to its ">" outside quoted values.
     const attrStart = i;
     let tagClosed = false;
@@ -258,15 +266,6 @@ function validAttributes(text: string, start: number, end: number): boolean {
     else names.push(name);
   }
   return true;
-}
-
-/** A name of ASCII name characters only, which trimming leaves as it is. */
-function isPlainName(name: string): boolean {
-  for (let i = 0; i < name.length; i++) {
-    const code = name.charCodeAt(i);
-    if (!isAsciiNameStart(code) && !(code >= 45 && code <= 57 && code !== 47)) return false;
-  }
-  return name.length > 0;
 }
 
 function isName(name: string): boolean {
