@@ -118,4 +118,11 @@ describe('prepareXml', () => {
     expect(prepared.raw).toEqual(['<b>x</b>']);
     expect(prepared.text).toBe('<rss><description>0</description><t>y</t></rss>');
   });
+
+  it('lifts long texts of elements that hold nothing else', () => {
+    const long = 'x'.repeat(64);
+    const prepared = prepareXml(`<rss><t> ${long}\r\n</t><u>${long}<v/></u></rss>`, new Set());
+    expect(prepared.texts).toEqual([long]);
+    expect(prepared.text).toBe(`<rss><t>\u00000</t><u><![CDATA[${long}]]><v/></u></rss>`);
+  });
 });

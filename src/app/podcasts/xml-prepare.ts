@@ -279,6 +279,41 @@ export interface PreparedXml {
   text: string;
   /** Inner markup of the raw elements, by the number each was left holding. */
   raw: string[];
+  /** Long texts of elements that hold nothing else, by the number after U+0000 each was left holding. */
+  texts: string[];
+}
+
+/** Texts shorter than this stay for the library to read. */
+const MIN_LIFTED_TEXT = 64;
+
+/**
+ * The text that the library reads for an element holding one text or one CDATA section between
+ * blanks, whose content starts at `from`, and where its closing tag starts; null for any other
+ * content or a short text.
+ */
+function soleText(text: string, from: number, name: string): [string, number] | null {
+  let j = from;
+  while (isBlank(text.charCodeAt(j))) j++;
+  let value: string;
+  let close: number;
+  if (text.startsWith('<![CDATA[', j)) {
+    const end = text.indexOf(']]>', j + 9);
+    if (end < 0 || end - (j + 9) < MIN_LIFTED_TEXT) return null;
+    close = end + 3;
+    while (isBlank(text.charCodeAt(close))) close++;
+    value = text.slice(j + 9, end);
+  } else {
+    close = text.indexOf('<', j);
+    if (close < 0 || close - j < MIN_LIFTED_TEXT) return null;
+    value = text.slice(from, close).trim();
+    if (value.length < MIN_LIFTED_TEXT) return null;
+  }
+  if (!text.startsWith('</', close) || !text.startsWith(name, close + 2)) return null;
+  let gt = close + 2 + name.length;
+  while (isBlank(text.charCodeAt(gt))) gt++;
+  if (text.charCodeAt(gt) !== 62 /* > */) return null;
+  // The library reads every line break as LF.
+  return [value.includes('\r') ? value.replace(/\r\n?/g, '\n') : value, close];
 }
 
 function isBlank(code: number): boolean {
@@ -369,9 +404,12 @@ function trimmedBounds(text: string, start: number, end: number): [number, numbe
 }
 
 export function prepareXml(text: string, rawNames: ReadonlySet<string>): PreparedXml {
-  const unchanged: PreparedXml = { text, raw: [] };
+  const unchanged: PreparedXml = { text, raw: [], texts: [] };
   const parts: string[] = [];
   const raw: string[] = [];
+  const texts: string[] = [];
+  // U+0000 marks lifted texts, so a document that holds one keeps its texts in place.
+  const liftTexts = !text.includes('\u0000');
   let flushed = 0;
   let i = 0;
   let depth = 0;
@@ -409,7 +447,17 @@ export function prepareXml(text: string, rawNames: ReadonlySet<string>): Prepare
     if (text.charCodeAt(end - 1) === 47 /* / */) continue;
     const name = tagName(text, lt + 1, end);
     // The library reads the root element itself like any other, whatever its name.
-    if (depth++ === 0 || !rawNames.has(name)) continue;
+    if (depth++ === 0) continue;
+    if (!rawNames.has(name)) {
+      const sole = liftTexts ? soleText(text, i, name) : null;
+      if (sole) {
+        parts.push(text.slice(flushed, i), `\u0000${texts.length}`);
+        texts.push(sole[0]);
+        flushed = sole[1];
+        i = sole[1];
+      }
+      continue;
+    }
     const close = rawClose(text, i, name);
     if (!close) return unchanged;
     parts.push(text.slice(flushed, i), String(raw.length));
@@ -420,22 +468,29 @@ export function prepareXml(text: string, rawNames: ReadonlySet<string>): Prepare
   }
   if (parts.length === 0) return unchanged;
   parts.push(text.slice(flushed));
-  return { text: parts.join(''), raw };
+  return { text: parts.join(''), raw, texts };
 }
 
-/** Puts the kept inner markup back into the raw elements of a read tree. */
+/** Puts the kept inner markup and lifted texts back into a read tree. */
 export function restoreRaw(
   tree: unknown,
-  raw: readonly string[],
+  prepared: PreparedXml,
   rawNames: ReadonlySet<string>,
 ): void {
-  if (raw.length === 0) return;
-  const restore = (value: unknown): unknown => {
-    if (typeof value === 'string')
-      return /^\d+$/.test(value) ? (raw[Number(value)] ?? value) : value;
-    if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+  const { raw, texts } = prepared;
+  if (raw.length === 0 && texts.length === 0) return;
+  const restoreText = (value: string, rawElement: boolean): string => {
+    if (rawElement) return /^\d+$/.test(value) ? (raw[Number(value)] ?? value) : value;
+    return value.charCodeAt(0) === 0 ? (texts[Number(value.slice(1))] ?? value) : value;
+  };
+  /** The restored child; element objects go on the stack to be visited. */
+  const restore = (value: unknown, rawElement: boolean): unknown => {
+    if (typeof value === 'string') return restoreText(value, rawElement);
+    if (typeof value === 'object' && value !== null) {
       const element = value as Record<string, unknown>;
-      if (typeof element['#text'] === 'string') element['#text'] = restore(element['#text']);
+      const own = element['#text'];
+      if (typeof own === 'string') element['#text'] = restoreText(own, rawElement);
+      if (!rawElement) stack.push(value);
     }
     return value;
   };
@@ -453,10 +508,11 @@ export function restoreRaw(
     for (const key of Object.keys(element)) {
       if (key === '@' || key === '#text') continue;
       const child = element[key];
-      if (rawNames.has(key)) {
-        element[key] = Array.isArray(child) ? child.map(restore) : restore(child);
-      } else if (typeof child === 'object' && child !== null) {
-        stack.push(child);
+      const rawElement = rawNames.has(key);
+      if (Array.isArray(child)) {
+        for (let n = 0; n < child.length; n++) child[n] = restore(child[n], rawElement);
+      } else {
+        element[key] = restore(child, rawElement);
       }
     }
   }

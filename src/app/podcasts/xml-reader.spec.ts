@@ -138,6 +138,12 @@ describe('readXml', () => {
     ],
     ['long text beside CDATA', `<r><a><![CDATA[x]]> ${long}</a><b>${long} <![CDATA[y]]></b></r>`],
     ['a closing marker in text', `<r><t>${long} ]]&gt; ${long}</t></r>`],
+    [
+      'long texts of elements that hold nothing else',
+      `<r><t>\r\n ${long}\r\n</t><u a="1"> <![CDATA[${long}\r\nz]]> </u><v>\u00a0${long}\u00a0</v>` +
+        `<w><![CDATA[${long}]]>tail</w><x>${long}<y/></x><z>${long}</z ></r>`,
+    ],
+    ['a document holding U+0000', `<r><t>\u00000</t><u>${long}</u></r>`],
   ])('reads %s the same with and without the pre-pass', (_label, text) => {
     for (const profile of ['feed', 'opml'] as const) {
       expect(readXml(text, profile)).toEqual(readXml(text, profile, { prepare: false }));

@@ -120,7 +120,7 @@ function parseChecked(text: string, profile: XmlProfile, prepare: boolean): unkn
     if (prepared.text !== text) {
       try {
         const tree: unknown = parserFor(profile, true).parse(prepared.text);
-        restoreRaw(tree, prepared.raw, rawNames);
+        restoreRaw(tree, prepared, rawNames);
         return tree;
       } catch {
         // Read the document as it came.
