@@ -327,6 +327,10 @@ function isPlainChar(code: number): boolean {
   return code > 32 ? code !== 60 && code !== 38 : code < 9 || (code > 13 && code < 32);
 }
 
+function isPlainOrLt(code: number): boolean {
+  return code === 60 || isPlainChar(code);
+}
+
 /**
  * `tidyWhitespace(decodeEntities(stripMarkup(html)))` in one scan. References never span markup
  * (a tag becomes a blank or a line break), so each is decoded where the scan meets it.
@@ -339,11 +343,13 @@ function markupToText(html: string): string {
   let i = 0;
   while (i < length) {
     const code = html.charCodeAt(i);
-    if (isPlainChar(code)) {
+    if (isPlainChar(code) || (code === 60 && !markup)) {
+      // Once markup has ended, "<" is text like any other.
+      const plain = markup ? isPlainChar : isPlainOrLt;
       let end = i + 1;
       for (;;) {
-        while (end < length && isPlainChar(html.charCodeAt(end))) end++;
-        if (html.charCodeAt(end) !== 32 || !isPlainChar(html.charCodeAt(end + 1))) break;
+        while (end < length && plain(html.charCodeAt(end))) end++;
+        if (html.charCodeAt(end) !== 32 || !plain(html.charCodeAt(end + 1))) break;
         end += 2;
       }
       out.text(html.slice(i, end));
@@ -367,8 +373,7 @@ function markupToText(html: string): string {
         i++;
       }
     } else {
-      if (code === 60) out.text('<');
-      else if (code === 10) out.lineBreak(false);
+      if (code === 10) out.lineBreak(false);
       else if (code === 13) out.lineBreak(true);
       else out.space();
       i++;
