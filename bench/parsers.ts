@@ -12,6 +12,7 @@ import { parseFeed } from '../src/app/podcasts/feed-parser';
 import { extractLinks, htmlToText } from '../src/app/podcasts/feed-text';
 import { parseOpml } from '../src/app/podcasts/opml';
 import { cueText, parseVtt } from '../src/app/podcasts/transcripts';
+import { isWellFormed } from '../src/app/podcasts/xml-prepare';
 
 const TARGET_FEED_BYTES = 15 * 1024 * 1024;
 const ITEMS = 2000;
@@ -167,8 +168,12 @@ async function benchFeed(summary: SummaryStyle): Promise<void> {
   const rss = new Parser();
   const ours = await time('parseFeed', () => parseFeed(feed, options));
   const theirs = await time('rss-parser parseString', () => rss.parseString(feed));
-  console.log(`parseFeed              ${(megabytes / (ours / 1000)).toFixed(1)} MB/s`);
-  console.log(`rss-parser parseString ${(megabytes / (theirs / 1000)).toFixed(1)} MB/s`);
+  console.log(
+    `parseFeed              ${(megabytes / (ours / 1000)).toFixed(1)} MB/s (${ours.toFixed(1)} ms)`,
+  );
+  console.log(
+    `rss-parser parseString ${(megabytes / (theirs / 1000)).toFixed(1)} MB/s (${theirs.toFixed(1)} ms)`,
+  );
   console.log(`ratio (rss-parser time / parseFeed time): ${(theirs / ours).toFixed(2)}x`);
   // What the XML library alone costs on this text: its well-formedness check plus one plain read.
   const library = new XMLParser({
@@ -179,9 +184,10 @@ async function benchFeed(summary: SummaryStyle): Promise<void> {
     processEntities: false,
     stopNodes: ['*.description', '*.summary', '*.content', '*.content:encoded'],
   });
+  await time('  isWellFormed (our check)', () => isWellFormed(feed));
   const validation = await time('  XMLValidator.validate alone', () => XMLValidator.validate(feed));
   const read = await time('  XMLParser.parse alone (plain)', () => library.parse(feed));
-  console.log(`  validate + plain parse: ${(validation + read).toFixed(1)} ms`);
+  console.log(`  library validate + plain parse: ${(validation + read).toFixed(1)} ms`);
 }
 
 async function main(): Promise<void> {
@@ -208,6 +214,15 @@ async function main(): Promise<void> {
     extractLinks('<a href="/x">'.repeat(20_000), 'https://example.com/'),
   );
   await time('cueText, 100 KB of "<"', () => cueText(unclosed));
+  await time('isWellFormed, 100 KB of "<"', () => isWellFormed(`<a>${unclosed}</a>`));
+  await time('isWellFormed, 100 KB of "&"', () => isWellFormed(`<a>${'&'.repeat(100_000)}</a>`));
+  await time('isWellFormed, open comments', () => isWellFormed(`<a>${'<!--'.repeat(30_000)}`));
+  await time('isWellFormed, open quotes', () => isWellFormed(`<a ${'x="'.repeat(30_000)}`));
+  await time('parseFeed, 20000 unclosed tags', () =>
+    parseFeed(`<rss><channel>${'<item><title>'.repeat(20_000)}`, {
+      feedUrl: 'https://example.com/feed.xml',
+    }).catch(() => null),
+  );
 }
 
 await main();
