@@ -408,8 +408,6 @@ export function prepareXml(text: string, rawNames: ReadonlySet<string>): Prepare
   const parts: string[] = [];
   const raw: string[] = [];
   const texts: string[] = [];
-  // U+0000 marks lifted texts, so a document that holds one keeps its texts in place.
-  const liftTexts = !text.includes('\u0000');
   let flushed = 0;
   let i = 0;
   let depth = 0;
@@ -449,7 +447,7 @@ export function prepareXml(text: string, rawNames: ReadonlySet<string>): Prepare
     // The library reads the root element itself like any other, whatever its name.
     if (depth++ === 0) continue;
     if (!rawNames.has(name)) {
-      const sole = liftTexts ? soleText(text, i, name) : null;
+      const sole = soleText(text, i, name);
       if (sole) {
         parts.push(text.slice(flushed, i), `\u0000${texts.length}`);
         texts.push(sole[0]);
@@ -468,7 +466,16 @@ export function prepareXml(text: string, rawNames: ReadonlySet<string>): Prepare
   }
   if (parts.length === 0) return unchanged;
   parts.push(text.slice(flushed));
-  return { text: parts.join(''), raw, texts };
+  const prepared = parts.join('');
+  // U+0000 marks the lifted texts: any other in what the library reads would be taken for one.
+  if (texts.length > 0 && countNul(prepared) !== texts.length) return unchanged;
+  return { text: prepared, raw, texts };
+}
+
+function countNul(text: string): number {
+  let count = 0;
+  for (let at = text.indexOf('\u0000'); at >= 0; at = text.indexOf('\u0000', at + 1)) count++;
+  return count;
 }
 
 /** Puts the kept inner markup and lifted texts back into a read tree. */
