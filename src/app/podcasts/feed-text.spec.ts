@@ -44,7 +44,13 @@ describe('htmlToText', () => {
     ['&lt;b&gt;escaped&lt;/b&gt; &amp;amp;', 'escaped &'],
     ['one\r\ntwo\rthree', 'one\ntwo\nthree'],
     ['a \t\f\v b\n   c', 'a b\nc'],
-    ['<p>x < y</p>', 'x'],
+    ['<p>x < y</p>', 'x < y'],
+    ['1 &lt; 2<br>3', '1 < 2\n3'],
+    ['1 < 2</p>3', '1 < 2\n3'],
+    ['a &lt; b<!-- c -->d', 'a < b d'],
+    ['x &lt; y<script>z</script>w', 'x < y w'],
+    ['a &lt; b<style>p{}</style>c', 'a < b c'],
+    ['<a title="<!--">x-->y', '<a title=" y'],
     ['a<b', 'a<b'],
     ['<brand>x</brand>', 'x'],
     ['<pre>x</pre>y', 'x y'],
@@ -64,6 +70,60 @@ describe('htmlToText', () => {
   ])('reads %s as the separate steps do', (_label, input) => {
     const decoded = decodeEntities(input);
     expect(htmlToText(input)).toBe(tidyWhitespace(decodeEntities(stripMarkup(decoded))));
+  });
+
+  // Markup is removed in steps: scripts, styles and comments; br and hr tags; closing block tags;
+  // every remaining run from "<" through the next ">". Fragments where a tag runs over another
+  // "<" are where a single scan could go wrong, so they are compared with those steps written out.
+  it('matches the steps written out on fragments where markup overlaps', () => {
+    const inSteps = (fragment: string) => {
+      let text = decodeEntities(fragment);
+      text = text.replace(
+        /<script\b[^>]*>[\s\S]*?<\/script\s*>|<style\b[^>]*>[\s\S]*?<\/style\s*>|<!--[\s\S]*?-->/gi,
+        ' ',
+      );
+      text = text.replace(/<(?:br|hr)\b[^>]*>/gi, '\n');
+      text = text.replace(/<\/(?:p|div|li|h[1-6]|blockquote|tr|section|article)\s*>/gi, '\n');
+      text = text.replace(/<[^>]*>/g, ' ');
+      return tidyWhitespace(decodeEntities(text));
+    };
+    const atoms = [
+      '<',
+      '>',
+      'a',
+      ' ',
+      '\n',
+      '<br>',
+      '<BR/>',
+      '<hr x>',
+      '</p>',
+      '</P >',
+      '</h3>',
+      '</h7>',
+      '<script>',
+      '</script>',
+      '<SCRIPT a=1>',
+      '<style>',
+      '</style>',
+      '<!--',
+      '-->',
+      '&lt;',
+      '&gt;',
+      '<b>',
+      '</b>',
+      '<scripts>',
+      '<brx>',
+      '<br_x>',
+      '&amp;lt;br&amp;gt;',
+    ];
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    for (let n = 0; n < 3000; n++) {
+      let fragment = '';
+      const length = 1 + Math.floor(next() * 12);
+      for (let i = 0; i < length; i++) fragment += atoms[Math.floor(next() * atoms.length)];
+      expect([fragment, htmlToText(fragment)]).toEqual([fragment, inSteps(fragment)]);
+    }
   });
 
   it('cuts the cleaned text at 100000 characters', () => {

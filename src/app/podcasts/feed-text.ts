@@ -111,11 +111,22 @@ function tagNameAt(text: string, at: number, name: string): boolean {
     if ((text.charCodeAt(at + i) | 0x20) !== name.charCodeAt(i)) return false;
   }
   const after = text.charCodeAt(at + name.length);
-  return Number.isNaN(after) || !(isLetter(after) || isDigit(after));
+  return Number.isNaN(after) || !isNameChar(after);
 }
 
-/** Whether the closing tag whose name starts at `at` ends a block element (a line break). */
+/**
+ * Whether the closing tag whose name starts at `at` ends a block element (a line break): a block
+ * element's name followed by nothing but white space up to the ">".
+ */
 function closesBlock(text: string, at: number): boolean {
+  if (!namesBlock(text, at)) return false;
+  let end = at + 1;
+  while (end < text.length && isNameChar(text.charCodeAt(end))) end++;
+  while (end < text.length && isSpace(text.charCodeAt(end))) end++;
+  return text.charCodeAt(end) === 62; /* > */
+}
+
+function namesBlock(text: string, at: number): boolean {
   switch (text.charCodeAt(at) | 0x20) {
     case 112 /* p */:
       return tagNameAt(text, at, 'p');
@@ -162,10 +173,22 @@ interface MarkupScan {
   stylesClosed: boolean;
   /** What the last markup read becomes in plain text. */
   replacement: string;
+  /**
+   * A tag ran over another "<". Markup is then removed in steps (scripts, styles and comments
+   * first, then line-break tags, then the remaining tags), as a single scan could swallow a later
+   * line break or let a script's text through.
+   */
+  overlapped: boolean;
 }
 
 function markupScan(): MarkupScan {
-  return { commentsClosed: true, scriptsClosed: true, stylesClosed: true, replacement: ' ' };
+  return {
+    commentsClosed: true,
+    scriptsClosed: true,
+    stylesClosed: true,
+    replacement: ' ',
+    overlapped: false,
+  };
 }
 
 /**
@@ -194,6 +217,8 @@ function markupEnd(text: string, lt: number, scan: MarkupScan): number {
   }
   const gt = text.indexOf('>', lt + 1);
   if (gt < 0) return -1;
+  const inner = text.indexOf('<', lt + 1);
+  if (inner >= 0 && inner < gt) scan.overlapped = true;
   scan.replacement = tagAsText(text, lt);
   return gt + 1;
 }
@@ -212,11 +237,106 @@ export function stripMarkup(text: string): string {
   while (lt >= 0) {
     const end = markupEnd(text, lt, scan);
     if (end < 0) break;
+    if (scan.overlapped) return stripMarkupInSteps(text);
     out += text.slice(position, lt) + scan.replacement;
     position = end;
     lt = text.indexOf('<', position);
   }
   return out + text.slice(position);
+}
+
+/** Whether the text at `at` is a name character, as a word boundary sees it. */
+function nameCharAt(text: string, at: number): boolean {
+  const code = text.charCodeAt(at);
+  return !Number.isNaN(code) && isNameChar(code);
+}
+
+/**
+ * Replaces, left to right, each piece of markup that `endOf` recognises at a "<" (answering its
+ * end, or -1) by `by`; linear as long as `endOf` is.
+ */
+function replaceMarkup(text: string, endOf: (at: number) => number, by: string): string {
+  let lt = text.indexOf('<');
+  if (lt < 0) return text;
+  const parts: string[] = [];
+  let position = 0;
+  while (lt >= 0) {
+    const end = endOf(lt);
+    if (end < 0) {
+      lt = text.indexOf('<', lt + 1);
+      continue;
+    }
+    parts.push(text.slice(position, lt), by);
+    position = end;
+    lt = text.indexOf('<', position);
+  }
+  parts.push(text.slice(position));
+  return parts.join('');
+}
+
+/** Script and style elements and comments, each replaced by one space. */
+function removeScriptsStylesAndComments(text: string): string {
+  const scan = markupScan();
+  return replaceMarkup(
+    text,
+    (lt) => {
+      const next = text.charCodeAt(lt + 1);
+      if (next === 33 /* ! */ && scan.commentsClosed && text.startsWith('!--', lt + 1)) {
+        const close = text.indexOf('-->', lt + 4);
+        if (close >= 0) return close + 3;
+        scan.commentsClosed = false;
+        return -1;
+      }
+      for (const [name, closing] of [
+        ['script', SCRIPT_CLOSE],
+        ['style', STYLE_CLOSE],
+      ] as const) {
+        const open = name === 'script' ? scan.scriptsClosed : scan.stylesClosed;
+        if (!open || !tagNameAt(text, lt + 1, name) || nameCharAt(text, lt + 1 + name.length)) {
+          continue;
+        }
+        const tagEnd = text.indexOf('>', lt + 1);
+        const close = tagEnd < 0 ? null : findFrom(closing, text, tagEnd + 1);
+        if (close) return close.index + close[0].length;
+        if (name === 'script') scan.scriptsClosed = false;
+        else scan.stylesClosed = false;
+        return -1;
+      }
+      return -1;
+    },
+    ' ',
+  );
+}
+
+const BLOCK_CLOSING_TAG = /<\/(?:p|div|li|h[1-6]|blockquote|tr|section|article)\s*>/iy;
+
+/** br and hr tags, then the closing tags of block elements, each replaced by a line break. */
+function breakLines(text: string): string {
+  const tagsBroken = replaceMarkup(
+    text,
+    (lt) => {
+      const isBreak =
+        (tagNameAt(text, lt + 1, 'br') || tagNameAt(text, lt + 1, 'hr')) &&
+        !nameCharAt(text, lt + 3);
+      const gt = isBreak ? text.indexOf('>', lt + 3) : -1;
+      return gt < 0 ? -1 : gt + 1;
+    },
+    '\n',
+  );
+  return replaceMarkup(
+    tagsBroken,
+    (lt) => {
+      BLOCK_CLOSING_TAG.lastIndex = lt;
+      const closing = BLOCK_CLOSING_TAG.exec(tagsBroken);
+      return closing ? lt + closing[0].length : -1;
+    },
+    '\n',
+  );
+}
+
+/** Markup removed in steps: scripts, styles and comments; line-break tags; every other tag. */
+function stripMarkupInSteps(text: string): string {
+  return removeTags(breakLines(removeScriptsStylesAndComments(text)), ' ');
 }
 
 /**
@@ -335,7 +455,7 @@ function isPlainOrLt(code: number): boolean {
  * `tidyWhitespace(decodeEntities(stripMarkup(html)))` in one scan. References never span markup
  * (a tag becomes a blank or a line break), so each is decoded where the scan meets it.
  */
-function markupToText(html: string): string {
+function markupToText(html: string): string | null {
   const out = new TidyText();
   const scan = markupScan();
   const length = html.length;
@@ -360,6 +480,7 @@ function markupToText(html: string): string {
         markup = false;
         continue;
       }
+      if (scan.overlapped) return null;
       if (scan.replacement === ' ') out.space();
       else out.lineBreak(false);
       i = end;
@@ -384,7 +505,7 @@ function markupToText(html: string): string {
 
 /** `htmlToText` of a fragment whose character references were decoded once already. */
 function decodedHtmlToText(decoded: string): string {
-  const text = markupToText(decoded);
+  const text = markupToText(decoded) ?? tidyWhitespace(decodeEntities(stripMarkup(decoded)));
   return text.length > MAX_TEXT_CHARS ? text.slice(0, MAX_TEXT_CHARS) : text;
 }
 
