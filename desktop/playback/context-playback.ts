@@ -8,23 +8,12 @@ import type {
   QueueState,
   Track,
 } from '../../src/app/host/records';
+import { QUEUE_COMMANDS } from '../../src/app/playback/playback-values';
 import type { SavedPosition } from './saved-playback';
 
 /** Queue commands; of these, the ones a user gives to start playing load with autoplay. */
 export const AUTOPLAY_COMMANDS = new Set(['play', 'playEntry', 'skipNext', 'skipPrevious']);
-export const QUEUE_COMMANDS = new Set([
-  'play',
-  'playEntry',
-  'skipNext',
-  'skipPrevious',
-  'enqueue',
-  'playNext',
-  'remove',
-  'reorder',
-  'setShuffle',
-  'setRepeat',
-  'clear',
-]);
+export { QUEUE_COMMANDS };
 export type ContextSnapshot = Omit<PlaybackSnapshot, 'volume' | 'muted' | 'context' | 'active'>;
 
 export interface ContextPlayback {

@@ -10,6 +10,7 @@ import type {
   Track,
 } from '../app/host/records';
 import { normalizeTrack } from '../app/host/track-normalizer';
+import { DEFAULT_SNAPSHOT } from '../app/playback/playback-values';
 
 /** A complete track; `id` defaults to "t1" and the title to "Track <id>". */
 export function buildTrack(overrides: Partial<Track> = {}): Track {
@@ -71,24 +72,7 @@ export function buildQueueState(
 
 /** An idle snapshot (volume 0.85, rate 1, music) with the given fields. */
 export function buildPlaybackSnapshot(overrides: Partial<PlaybackSnapshot> = {}): PlaybackSnapshot {
-  return {
-    state: 'idle',
-    currentEntryId: null,
-    positionMs: 0,
-    durationMs: 0,
-    volume: 0.85,
-    muted: false,
-    shuffle: false,
-    repeat: 'off',
-    rate: 1,
-    context: 'music',
-    active: true,
-    mediaForm: 'audio',
-    presentation: 'audio-only',
-    videoAvailable: false,
-    track: null,
-    ...overrides,
-  };
+  return { ...DEFAULT_SNAPSHOT, ...overrides };
 }
 
 export interface QueueSnapshotOptions {

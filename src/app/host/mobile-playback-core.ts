@@ -11,6 +11,7 @@
 import { randomUUID } from './random-id';
 import type { PlaybackEvent } from './host-bridge';
 import type { TrackStore } from './mobile-library';
+import { DEFAULT_SNAPSHOT } from '../playback/playback-values';
 import { currentEntry, emptyQueueState, type QueueContext } from '../playback/queue-model';
 import type {
   PlaybackContext,
@@ -31,23 +32,7 @@ export interface SavedPosition {
 export const PLAYBACK_CONTEXTS: readonly PlaybackContext[] = ['music', 'podcast'];
 
 export function initialSnapshot(): PlaybackSnapshot {
-  return {
-    state: 'idle',
-    currentEntryId: null,
-    positionMs: 0,
-    durationMs: 0,
-    volume: 0.85,
-    muted: false,
-    shuffle: false,
-    repeat: 'off',
-    rate: 1,
-    context: 'music',
-    active: true,
-    mediaForm: 'audio',
-    presentation: 'audio-only',
-    videoAvailable: false,
-    track: null,
-  };
+  return { ...DEFAULT_SNAPSHOT };
 }
 
 export function isPodcastItem(track: Track | null | undefined): boolean {

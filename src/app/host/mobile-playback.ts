@@ -24,23 +24,10 @@ import type {
 } from './records';
 import { errorResult, okResult, type Result, type ResultError } from './result';
 import { validateHostCommand } from './playback-commands';
+import { QUEUE_COMMANDS } from '../playback/playback-values';
 
 /** While playing, the saved position follows the playing one at most this often. */
 export const POSITION_SAVE_INTERVAL_MS = 5000;
-
-const QUEUE_COMMANDS = new Set<string>([
-  'play',
-  'playEntry',
-  'skipNext',
-  'skipPrevious',
-  'enqueue',
-  'playNext',
-  'remove',
-  'reorder',
-  'setShuffle',
-  'setRepeat',
-  'clear',
-]);
 
 const AUTOPLAY_COMMANDS = new Set<string>(['play', 'playEntry', 'skipNext', 'skipPrevious']);
 
@@ -128,7 +115,7 @@ export class InPagePlayback implements EngineGroup {
   async command(command: PlaybackCommand): Promise<Result<PlaybackSnapshot>> {
     const core = this.core;
     const type = (command as { type?: unknown } | null)?.type;
-    if (typeof type === 'string' && QUEUE_COMMANDS.has(type)) {
+    if (typeof type === 'string' && QUEUE_COMMANDS.has(type as PlaybackCommand['type'])) {
       return this.queueCommand(command as QueueCommand);
     }
     const invalid = validateHostCommand(command, core.queue, core.queueContext);

@@ -19,52 +19,20 @@ import { failureText, friendlyErrorMessage } from '../ui/error-messages';
 import { pluralize } from '../ui/formatters';
 import { ToastService } from '../ui/toast-service';
 import { PlaybackStoreCore } from './playback-store-core';
-import { clampVolume, contextWindow } from './playback-values';
+import {
+  clampVolume,
+  contextWindow,
+  DEFAULT_QUEUE_SNAPSHOT,
+  DEFAULT_SNAPSHOT,
+  QUEUE_COMMANDS,
+} from './playback-values';
 import { SleepTimer } from './sleep-timer';
 
-export const DEFAULT_SNAPSHOT: Readonly<PlaybackSnapshot> = Object.freeze({
-  state: 'idle',
-  currentEntryId: null,
-  positionMs: 0,
-  durationMs: 0,
-  volume: 0.85,
-  muted: false,
-  shuffle: false,
-  repeat: 'off',
-  rate: 1,
-  context: 'music',
-  active: true,
-  mediaForm: 'audio',
-  presentation: 'audio-only',
-  videoAvailable: false,
-  track: null,
-});
-
-export const DEFAULT_QUEUE_SNAPSHOT: Readonly<QueueSnapshot> = Object.freeze({
-  entries: Object.freeze([]) as unknown as QueueEntry[],
-  currentEntryId: null,
-  shuffle: false,
-  repeat: 'off',
-  context: 'music',
-  active: true,
-});
-
-/** After a successful one of these the queue is fetched again. */
-export const QUEUE_COMMANDS: ReadonlySet<PlaybackCommand['type']> = new Set([
-  'play',
-  'playEntry',
-  'skipNext',
-  'skipPrevious',
-  'enqueue',
-  'playNext',
-  'remove',
-  'reorder',
-  'setShuffle',
-  'setRepeat',
-  'clear',
-]);
-
 /** Their failure toast carries a retry action. */
+// The store's documented constants live with the other pure playback values, so both hosts
+// share them without Angular.
+export { DEFAULT_QUEUE_SNAPSHOT, DEFAULT_SNAPSHOT, QUEUE_COMMANDS };
+
 export const RETRYABLE_COMMANDS: ReadonlySet<PlaybackCommand['type']> = new Set([
   'play',
   'playEntry',

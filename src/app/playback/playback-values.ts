@@ -2,7 +2,49 @@
  * Pure values shared by the two playback stores: the play context window, limits, and what the
  * queue and position signals are turned into.
  */
-import type { QueueEntry, QueueSnapshot } from '../host/records';
+import type { PlaybackCommand, PlaybackSnapshot, QueueEntry, QueueSnapshot } from '../host/records';
+
+export const DEFAULT_SNAPSHOT: Readonly<PlaybackSnapshot> = Object.freeze({
+  state: 'idle',
+  currentEntryId: null,
+  positionMs: 0,
+  durationMs: 0,
+  volume: 0.85,
+  muted: false,
+  shuffle: false,
+  repeat: 'off',
+  rate: 1,
+  context: 'music',
+  active: true,
+  mediaForm: 'audio',
+  presentation: 'audio-only',
+  videoAvailable: false,
+  track: null,
+});
+
+export const DEFAULT_QUEUE_SNAPSHOT: Readonly<QueueSnapshot> = Object.freeze({
+  entries: Object.freeze([]) as unknown as QueueEntry[],
+  currentEntryId: null,
+  shuffle: false,
+  repeat: 'off',
+  context: 'music',
+  active: true,
+});
+
+/** After a successful one of these the queue is fetched again. */
+export const QUEUE_COMMANDS: ReadonlySet<PlaybackCommand['type']> = new Set([
+  'play',
+  'playEntry',
+  'skipNext',
+  'skipPrevious',
+  'enqueue',
+  'playNext',
+  'remove',
+  'reorder',
+  'setShuffle',
+  'setRepeat',
+  'clear',
+]);
 
 export const CONTEXT_IDS_BEFORE = 50;
 export const CONTEXT_IDS_FROM_TRACK = 250;
