@@ -114,15 +114,40 @@ describe('isWellFormed', () => {
 describe('prepareXml', () => {
   it('lifts raw markup out and leaves other text as it is', () => {
     const raw = new Set(['description']);
-    const prepared = prepareXml('<rss><description><b>x</b></description><t>y</t></rss>', raw);
+    const prepared = prepareXml(
+      '<rss><description a="1"><b>x</b></description><t a="1">y</t></rss>',
+      raw,
+    );
     expect(prepared.raw).toEqual(['<b>x</b>']);
-    expect(prepared.text).toBe('<rss><description>0</description><t>y</t></rss>');
+    expect(prepared.text).toBe('<rss><description a="1">0</description><t a="1">y</t></rss>');
   });
 
   it('lifts long texts of elements that hold nothing else', () => {
     const long = 'x'.repeat(64);
-    const prepared = prepareXml(`<rss><t> ${long}\r\n</t><u>${long}<v/></u></rss>`, new Set());
+    const prepared = prepareXml(
+      `<rss><t a="1"> ${long}\r\n</t><u>${long}<v/></u></rss>`,
+      new Set(),
+    );
     expect(prepared.texts).toEqual([long]);
-    expect(prepared.text).toBe(`<rss><t>\u00000</t><u><![CDATA[${long}]]><v/></u></rss>`);
+    expect(prepared.text).toBe(`<rss><t a="1">\u00000</t><u><![CDATA[${long}]]><v/></u></rss>`);
+  });
+
+  it('gathers neighbouring text-only elements into one element per run', () => {
+    const prepared = prepareXml(
+      '<rss><a> 1\r\n</a>\n <b>2</b><d> <p>x</p> </d><c x="y">3</c><a>4</a><i><a>5</a></i></rss>',
+      new Set(['d']),
+    );
+    expect(prepared.leaves).toEqual([
+      [
+        ['a', '1'],
+        ['b', '2'],
+        ['d', ' <p>x</p> '],
+      ],
+      [['a', '4']],
+      [['a', '5']],
+    ]);
+    expect(prepared.text).toBe(
+      '<rss><\u00000>0</\u00000><c x="y">3</c><\u00001>1</\u00001><i><\u00000>2</\u00000></i></rss>',
+    );
   });
 });

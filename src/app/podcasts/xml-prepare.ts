@@ -4,6 +4,9 @@
  * reads the text, never what it reads:
  * - the inner markup of each raw element (read as text, not parsed) is taken out and kept aside,
  *   the element left holding its number, so the library does not walk it character by character;
+ * - each run of neighbouring elements without attributes whose read value is a text (a plain
+ *   text, a raw element, a lone CDATA section) becomes one element holding its number, and the
+ *   run is spread back into its parent in document order; the library builds one node for it;
  * - each long text run outside markup is wrapped in a CDATA section. The reader expands no
  *   references and trims text, so a run and the same run in CDATA read as the same text; the
  *   library copies CDATA in one piece instead of one character at a time.
@@ -281,6 +284,34 @@ export interface PreparedXml {
   raw: string[];
   /** Long texts of elements that hold nothing else, by the number after U+0000 each was left holding. */
   texts: string[];
+  /**
+   * Runs of text-only elements without attributes, each as [name, text as read], by the number
+   * held by the element each run was left as (named U+0000 and its place among the runs of its
+   * parent, so that few distinct names reach the library).
+   */
+  leaves: [string, string][][];
+}
+
+/** Names the library keeps as written and that are no property of a plain object. */
+const LEAF_NAME = /^[A-Za-z_][A-Za-z0-9._:-]*$/;
+
+function isLeafName(name: string): boolean {
+  return LEAF_NAME.test(name) && !(name in Object.prototype) && name !== 'prototype';
+}
+
+/**
+ * For a text-only element without attributes named `name` whose content starts at `from`: the
+ * text the library reads for it and the end of its closing tag; null for anything else.
+ */
+function leafText(text: string, from: number, name: string): [string, number] | null {
+  const close = text.indexOf('<', from);
+  if (close < 0 || text.charCodeAt(close + 1) !== 47 /* / */) return null;
+  const after = close + 2 + name.length;
+  if (text.charCodeAt(after) !== 62 /* > */ || !text.startsWith(name, close + 2)) return null;
+  const value = text.slice(from, close);
+  if (value.includes('\u0000')) return null;
+  // The library reads every line break as LF, then trims.
+  return [(value.includes('\r') ? value.replace(/\r\n?/g, '\n') : value).trim(), after + 1];
 }
 
 /** Texts shorter than this stay for the library to read. */
@@ -404,22 +435,28 @@ function trimmedBounds(text: string, start: number, end: number): [number, numbe
 }
 
 export function prepareXml(text: string, rawNames: ReadonlySet<string>): PreparedXml {
-  const unchanged: PreparedXml = { text, raw: [], texts: [] };
+  const unchanged: PreparedXml = { text, raw: [], texts: [], leaves: [] };
   const parts: string[] = [];
   const raw: string[] = [];
   const texts: string[] = [];
+  const leaves: [string, string][][] = [];
+  // The run of leaves being gathered and where its last element ended; runs so far by depth.
+  let run: [string, string][] | null = null;
+  let runEnd = -1;
+  const runsAt: number[] = [];
+  const leafNames = new Map<string, boolean>();
   let flushed = 0;
   let i = 0;
   let depth = 0;
   let afterTag = false;
   for (;;) {
     const lt = text.indexOf('<', i);
-    const runEnd = lt < 0 ? text.length : lt;
+    const textEnd = lt < 0 ? text.length : lt;
     // Only a run between two element tags is its own piece of text for the library; beside a
     // comment or processing instruction it joins the neighbouring text, so it stays as it is.
     const nextIsTag = lt >= 0 && text.charCodeAt(lt + 1) !== 33 && text.charCodeAt(lt + 1) !== 63;
-    if (afterTag && nextIsTag && runEnd - i >= MIN_WRAPPED_RUN) {
-      const [start, end] = trimmedBounds(text, i, runEnd);
+    if (afterTag && nextIsTag && textEnd - i >= MIN_WRAPPED_RUN) {
+      const [start, end] = trimmedBounds(text, i, textEnd);
       const run = text.slice(start, end);
       if (run.length >= MIN_WRAPPED_RUN && !run.includes(']]>')) {
         parts.push(text.slice(flushed, start), '<![CDATA[', run, ']]>');
@@ -445,10 +482,46 @@ export function prepareXml(text: string, rawNames: ReadonlySet<string>): Prepare
     if (text.charCodeAt(end - 1) === 47 /* / */) continue;
     const name = tagName(text, lt + 1, end);
     // The library reads the root element itself like any other, whatever its name.
-    if (depth++ === 0) continue;
+    if (depth++ === 0) {
+      runsAt[depth] = 0;
+      continue;
+    }
+    let leafName = leafNames.get(name);
+    if (leafName === undefined) {
+      leafName = isLeafName(name);
+      leafNames.set(name, leafName);
+    }
+    // Without attributes, an element whose read value is a text can join a run of leaves.
+    const plain = leafName && end === lt + 1 + name.length;
+    /** Puts the element opened at `lt` into a run as `value`; its closing tag ends at `after`. */
+    const gather = (value: string, after: number): void => {
+      depth--;
+      // Neighbouring leaves with only blanks between them (which the library drops) become one
+      // element: the library builds one node instead of one for each.
+      if (run === null || runEnd !== flushed || !isBlankRun(text, runEnd, lt)) {
+        const place = runsAt[depth] ?? 0;
+        runsAt[depth] = place + 1;
+        const mark = `\u0000${place}`;
+        parts.push(text.slice(flushed, lt), `<${mark}>${leaves.length}</${mark}>`);
+        run = [];
+        leaves.push(run);
+      }
+      run.push([name, value]);
+      flushed = after;
+      runEnd = after;
+      i = after;
+    };
     if (!rawNames.has(name)) {
+      const leaf = plain ? leafText(text, i, name) : null;
+      if (leaf) {
+        gather(leaf[0], leaf[1]);
+        continue;
+      }
+      runsAt[depth] = 0;
       const sole = soleText(text, i, name);
-      if (sole) {
+      if (sole && plain) {
+        gather(sole[0], text.indexOf('>', sole[1]) + 1);
+      } else if (sole) {
         parts.push(text.slice(flushed, i), `\u0000${texts.length}`);
         texts.push(sole[0]);
         flushed = sole[1];
@@ -458,6 +531,10 @@ export function prepareXml(text: string, rawNames: ReadonlySet<string>): Prepare
     }
     const close = rawClose(text, i, name);
     if (!close) return unchanged;
+    if (plain) {
+      gather(text.slice(i, close[0]), close[1]);
+      continue;
+    }
     parts.push(text.slice(flushed, i), String(raw.length));
     raw.push(text.slice(i, close[0]));
     flushed = close[0];
@@ -468,8 +545,9 @@ export function prepareXml(text: string, rawNames: ReadonlySet<string>): Prepare
   parts.push(text.slice(flushed));
   const prepared = parts.join('');
   // U+0000 marks the lifted texts: any other in what the library reads would be taken for one.
-  if (texts.length > 0 && countNul(prepared) !== texts.length) return unchanged;
-  return { text: prepared, raw, texts };
+  const marks = texts.length + 2 * leaves.length;
+  if (marks > 0 && countNul(prepared) !== marks) return unchanged;
+  return { text: prepared, raw, texts, leaves };
 }
 
 function countNul(text: string): number {
@@ -484,8 +562,8 @@ export function restoreRaw(
   prepared: PreparedXml,
   rawNames: ReadonlySet<string>,
 ): void {
-  const { raw, texts } = prepared;
-  if (raw.length === 0 && texts.length === 0) return;
+  const { raw, texts, leaves } = prepared;
+  if (raw.length === 0 && texts.length === 0 && leaves.length === 0) return;
   const restoreText = (value: string, rawElement: boolean): string => {
     if (rawElement) return /^\d+$/.test(value) ? (raw[Number(value)] ?? value) : value;
     return value.charCodeAt(0) === 0 ? (texts[Number(value.slice(1))] ?? value) : value;
@@ -493,17 +571,56 @@ export function restoreRaw(
   /** The restored child; element objects go on the stack to be visited. */
   const restore = (value: unknown, rawElement: boolean): unknown => {
     if (typeof value === 'string') return restoreText(value, rawElement);
-    if (typeof value === 'object' && value !== null) {
-      const element = value as Record<string, unknown>;
+    if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+      const element = rawElement ? (value as Record<string, unknown>) : spreadLeaves(value);
       const own = element['#text'];
       if (typeof own === 'string') element['#text'] = restoreText(own, rawElement);
-      if (!rawElement) stack.push(value);
+      if (!rawElement) stack.push(element);
+      return element;
     }
     return value;
   };
-  // The root is read as it is: start with its children.
-  const stack: unknown[] =
-    typeof tree === 'object' && tree !== null ? Object.values(tree as object) : [];
+  /** The element with its runs of leaves back in their places, keys in document order. */
+  const spreadLeaves = (value: object): Record<string, unknown> => {
+    const element = value as Record<string, unknown>;
+    if (leaves.length === 0 || !Object.prototype.hasOwnProperty.call(element, '\u00000')) {
+      return element;
+    }
+    const spread: Record<string, unknown> = {};
+    spreadFrom.set(spread, element);
+    for (const key of Object.keys(element)) {
+      const mark = element[key];
+      if (key.charCodeAt(0) !== 0 || typeof mark !== 'string') {
+        spread[key] = mark;
+        continue;
+      }
+      for (const [name, text] of leaves[Number(mark)] ?? []) {
+        // A name that the library read as well cannot be put back in document order.
+        if (Object.prototype.hasOwnProperty.call(element, name)) {
+          throw new Error('A lifted element shares its name');
+        }
+        const current = spread[name];
+        if (current === undefined) spread[name] = text;
+        else if (Array.isArray(current)) current.push(text);
+        else spread[name] = [current, text];
+      }
+    }
+    return spread;
+  };
+  /** Each spread element and the one the library read: its lifted values are final. */
+  const spreadFrom = new Map<object, Record<string, unknown>>();
+  // The root is read as it is (apart from its runs of leaves): start with its children.
+  const stack: unknown[] = [];
+  if (typeof tree === 'object' && tree !== null) {
+    const top = tree as Record<string, unknown>;
+    for (const name of Object.keys(top)) {
+      const root = top[name];
+      if (typeof root === 'object' && root !== null && !Array.isArray(root)) {
+        top[name] = spreadLeaves(root);
+      }
+      stack.push(top[name]);
+    }
+  }
   while (stack.length > 0) {
     const node = stack.pop();
     if (Array.isArray(node)) {
@@ -512,8 +629,10 @@ export function restoreRaw(
     }
     if (typeof node !== 'object' || node === null) continue;
     const element = node as Record<string, unknown>;
+    const read = spreadFrom.get(element);
     for (const key of Object.keys(element)) {
       if (key === '@' || key === '#text') continue;
+      if (read !== undefined && !Object.prototype.hasOwnProperty.call(read, key)) continue;
       const child = element[key];
       const rawElement = rawNames.has(key);
       if (Array.isArray(child)) {

@@ -144,6 +144,17 @@ describe('readXml', () => {
         `<w><![CDATA[${long}]]>tail</w><x>${long}<y/></x><z>${long}</z ></r>`,
     ],
     ['a document holding U+0000', `<r><t>\u00000</t><u>${long}</u></r>`],
+    [
+      'runs of text-only elements among other children',
+      '<r><a>1</a> <b>2</b><c x="1"/><a>3</a><d>x<e>4</e> y <f>5</f></d><g><h>\r\n6 </h></g><k></k></r>',
+    ],
+    ['a name both gathered and read by the library', '<r><a>1</a><a x="1">2</a><a>3</a></r>'],
+    [
+      'names that are properties of an object',
+      '<r><toString>2</toString><hasOwnProperty>3</hasOwnProperty><b>4</b></r>',
+    ],
+    ['text-only children of the root only', '<r><a>1</a><b>2</b></r>'],
+    ['a text-only element holding U+0000', '<r><a>\u0000x</a><b>2</b></r>'],
   ])('reads %s the same with and without the pre-pass', (_label, text) => {
     for (const profile of ['feed', 'opml'] as const) {
       expect(readXml(text, profile)).toEqual(readXml(text, profile, { prepare: false }));
