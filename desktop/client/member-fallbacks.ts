@@ -3,7 +3,7 @@
  * cannot be reached: members that answer a `Result` answer "INTERNAL_ERROR", and the reads
  * answer an empty record or list.
  */
-import { DEFAULT_CACHE_BUDGET_BYTES } from '../../src/app/host/records';
+import { DEFAULT_CACHE_BUDGET_BYTES, emptyDiagnostics } from '../../src/app/host/records';
 
 export const RESULT_MEMBERS: ReadonlySet<string> = new Set([
   'app.exportSupportBundle',
@@ -48,16 +48,7 @@ export const READ_FALLBACKS: Readonly<Record<string, () => unknown>> = {
     logPath: '',
     packaged: false,
   }),
-  'app.diagnostics': () => ({
-    databasePath: '',
-    logPath: '',
-    databaseBytes: 0,
-    cacheBytes: 0,
-    schemaVersion: 0,
-    integrity: 'unknown',
-    queueEntries: 0,
-    trackCount: 0,
-  }),
+  'app.diagnostics': emptyDiagnostics,
   'app.health': () => [],
   'library.listTracks': () => [],
   'library.stats': () => ({ tracks: 0, albums: 0, artists: 0, durationMs: 0, missing: 0 }),

@@ -18,6 +18,7 @@ import type {
   PlaybackSnapshot,
   QueueSnapshot,
 } from '../../src/app/host/records';
+import { emptyImportSummary } from '../../src/app/host/records';
 import { errorResult, okResult, type Result } from '../../src/app/host/result';
 import type { ClientMessage, HostMessage } from '../rpc/protocol';
 import { tracksFromListing } from '../rpc/track-table';
@@ -59,16 +60,7 @@ export type ThinClient = HostBridge & {
 const OPEN = 1;
 
 function cancelledSummary(): ImportSummary {
-  return {
-    sourceId: null,
-    sourceLabel: null,
-    imported: 0,
-    duplicates: 0,
-    missing: 0,
-    rejected: [],
-    tracks: [],
-    cancelled: true,
-  };
+  return emptyImportSummary({ cancelled: true });
 }
 
 class Listeners<T> {

@@ -6,9 +6,10 @@
 import type { HostBridge, RelayStatus } from '../app/host/host-bridge';
 import {
   DEFAULT_CACHE_BUDGET_BYTES,
+  emptyDiagnostics,
+  emptyImportSummary as importSummaryWith,
   type AppInfo,
   type CacheStats,
-  type DiagnosticsInfo,
   type DownloadQueueSnapshot,
   type ImportSummary,
   type JellyfinServer,
@@ -121,30 +122,11 @@ export function defaultAppInfo(): AppInfo {
   };
 }
 
-export function defaultDiagnostics(): DiagnosticsInfo {
-  return {
-    databasePath: '',
-    logPath: '',
-    databaseBytes: 0,
-    cacheBytes: 0,
-    schemaVersion: 0,
-    integrity: 'unknown',
-    queueEntries: 0,
-    trackCount: 0,
-  };
-}
+export const defaultDiagnostics = emptyDiagnostics;
 
+/** An import that brought nothing (takes no arguments, so it can answer any import call). */
 export function emptyImportSummary(): ImportSummary {
-  return {
-    sourceId: null,
-    sourceLabel: null,
-    imported: 0,
-    duplicates: 0,
-    missing: 0,
-    rejected: [],
-    tracks: [],
-    cancelled: false,
-  };
+  return importSummaryWith();
 }
 
 export function emptyLibraryStats(): LibraryStats {

@@ -15,6 +15,7 @@ import type {
   RadioResult,
   Track,
 } from './records';
+import { emptyImportSummary } from './records';
 import { normalizeTrack } from './track-normalizer';
 
 type Loose = Record<string, unknown>;
@@ -68,20 +69,6 @@ export function normalizeImportSummary(raw: unknown): ImportSummary {
     rejected: listOf(r['rejected']).map(normalizeRejection),
     tracks: normalizeTracks(r['tracks']),
     cancelled: r['cancelled'] === true,
-  };
-}
-
-function emptyImportSummary(overrides: Partial<ImportSummary>): ImportSummary {
-  return {
-    sourceId: null,
-    sourceLabel: null,
-    imported: 0,
-    duplicates: 0,
-    missing: 0,
-    rejected: [],
-    tracks: [],
-    cancelled: false,
-    ...overrides,
   };
 }
 

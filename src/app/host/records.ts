@@ -261,6 +261,20 @@ export interface DiagnosticsInfo {
 
 export type HealthStatus = 'ok' | 'warn' | 'fail';
 
+/** Diagnostics with nothing known: empty paths, zeros, integrity "unknown". */
+export function emptyDiagnostics(): DiagnosticsInfo {
+  return {
+    databasePath: '',
+    logPath: '',
+    databaseBytes: 0,
+    cacheBytes: 0,
+    schemaVersion: 0,
+    integrity: 'unknown',
+    queueEntries: 0,
+    trackCount: 0,
+  };
+}
+
 export interface HealthCheck {
   id: string;
   label: string;
@@ -286,6 +300,21 @@ export interface ImportSummary {
   rejected: ImportRejection[];
   tracks: Track[];
   cancelled: boolean;
+}
+
+/** An import that brought nothing, with the given fields. */
+export function emptyImportSummary(overrides: Partial<ImportSummary> = {}): ImportSummary {
+  return {
+    sourceId: null,
+    sourceLabel: null,
+    imported: 0,
+    duplicates: 0,
+    missing: 0,
+    rejected: [],
+    tracks: [],
+    cancelled: false,
+    ...overrides,
+  };
 }
 
 export interface ImportProgress {
