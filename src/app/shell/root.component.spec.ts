@@ -89,6 +89,10 @@ describe('RootComponent', () => {
     expect(at('playback.getSnapshot')).toBeGreaterThan(at('engine.onLoad'));
     expect(at('app.info')).toBeGreaterThan(at('settings.get'));
     expect(at('app.info')).toBeGreaterThan(at('playback.getSnapshot'));
+    // The server list loads last, after the awaited stores, and nobody waits for it.
+    expect(at('jellyfin.listServers')).toBeGreaterThan(at('library.listTracks'));
+    expect(at('jellyfin.listServers')).toBeGreaterThan(at('settings.get'));
+    expect(at('jellyfin.listServers')).toBeLessThan(at('app.info'));
     const boot = marks.indexOf('quillmere:boot-start');
     expect(boot).toBeGreaterThanOrEqual(0);
     expect(marks.indexOf('quillmere:shell-interactive')).toBeGreaterThan(boot);

@@ -10,6 +10,7 @@ import {
   untracked,
   viewChild,
 } from '@angular/core';
+import { JellyfinServerStore } from '../connections/jellyfin-server-store';
 import { getHostBridge, hostAvailable, isNativeHost } from '../host/host-access';
 import { nativeBridge } from '../host/native-bridge';
 import type { AppInfo, PlaybackState } from '../host/records';
@@ -97,6 +98,7 @@ export const BOOT_PATIENCE_MS = 10000;
 export class RootComponent {
   // The application-wide stores, in the order they are created.
   protected readonly library = inject(LibraryStore);
+  protected readonly jellyfin = inject(JellyfinServerStore);
   /** Created at start so stored playlists stand in the native mirror before its first push. */
   protected readonly playlistsStore = inject(PlaylistStore);
   protected readonly playback = inject(PlaybackStore);
@@ -200,6 +202,7 @@ export class RootComponent {
         'The host has not answered yet. Your music shows up as soon as it does.',
       );
     }
+    void this.jellyfin.init();
     this.ready.set(true);
     performance.mark('quillmere:shell-interactive');
     try {
