@@ -24,7 +24,7 @@ import {
   type PlaybackEvent,
   type QueueEntry,
   type Track,
-} from '../src/app/host/records';
+} from '../src/app/host/core/records';
 import { CarRecommendationPublisher } from '../src/app/library/car-recommendation-publisher';
 import { FavoritesStore } from '../src/app/library/favorites-store';
 import { LibraryStore } from '../src/app/library/library-store';

@@ -4,7 +4,7 @@
  */
 import { mkdirSync } from 'node:fs';
 import type { PlaybackEvent } from '../src/app/host/host-bridge';
-import type { DownloadProgressEvent, ImportProgress } from '../src/app/host/records';
+import type { DownloadProgressEvent, ImportProgress } from '../src/app/host/core/records';
 import { AppService } from './groups/app-service';
 import { CacheService } from './groups/cache-service';
 import { DownloadService } from './groups/download-service';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PlaybackEvent } from '../src/app/host/host-bridge';
-import type { PlaybackSnapshot, Track } from '../src/app/host/records';
+import type { PlaybackSnapshot, Track } from '../src/app/host/core/records';
 import { connectNodeClient } from '../desktop/client/node-client';
 import { taggedWav } from '../desktop/library/tagged-wav';
 import { launchBrowser, openWatchedPage, type LaunchedBrowser } from './browser';

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { EngineCommand, EngineLoadRequest, EngineReport } from '../src/app/host/records';
+import type { EngineCommand, EngineLoadRequest, EngineReport } from '../src/app/host/core/records';
 import { launchBrowser, openWatchedPage, type LaunchedBrowser, type WatchedPage } from './browser';
 import { serveFolder, type StaticServer } from './static-server';
 

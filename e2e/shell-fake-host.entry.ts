@@ -3,7 +3,7 @@
  * shared fake host before the app bundle runs. Tests steer it through
  * `window.__qmShellOptions` (set by an init script) and reach it as `window.__qmFakeHost`.
  */
-import type { Settings, Track } from '../src/app/host/records';
+import type { Settings, Track } from '../src/app/host/core/records';
 import { buildTrack } from '../src/testing/builders';
 import { FakeHost } from '../src/testing/fake-host';
 

@@ -1,7 +1,9 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig } from './app/app.config';
+import { registerPhoneHostFactory } from './app/host/host-access';
 import { nativeBridge } from './app/host/native-bridge';
-import './app/host/mobile-host-adapter';
+import { MobileHostAdapter } from './app/host/phone/mobile-host-adapter';
+import { createPodcastBridge } from './app/podcasts/podcast-bridge-factory';
 import { RootComponent } from './app/shell/root.component';
 
 function markNativePlatform(): void {
@@ -27,6 +29,8 @@ function showStartFailure(): void {
 }
 
 markNativePlatform();
+// On a phone the host is built on first use, with the podcast feature's bridge handed in.
+registerPhoneHostFactory(() => new MobileHostAdapter({ createPodcastBridge }));
 bootstrapApplication(RootComponent, appConfig).catch((error: unknown) => {
   console.error('Quillmere failed to start', error);
   showStartFailure();

@@ -3,7 +3,7 @@
  * cannot be reached: members that answer a `Result` answer "INTERNAL_ERROR", and the reads
  * answer an empty record or list.
  */
-import { DEFAULT_CACHE_BUDGET_BYTES, emptyDiagnostics } from '../../src/app/host/records';
+import { DEFAULT_CACHE_BUDGET_BYTES, emptyDiagnostics } from '../../src/app/host/core/records';
 
 export const RESULT_MEMBERS: ReadonlySet<string> = new Set([
   'app.exportSupportBundle',

@@ -4,7 +4,7 @@
  * can do (the file chooser with uploads, asking for a folder path, opening a window).
  */
 import type { HostBridge } from '../../src/app/host/host-bridge';
-import type { ImportRejection } from '../../src/app/host/records';
+import type { ImportRejection } from '../../src/app/host/core/records';
 import { SOCKET_PATH, UPLOAD_PATH } from '../rpc/protocol';
 import { createThinClient, type PageSide } from './thin-client';
 

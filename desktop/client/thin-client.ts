@@ -17,9 +17,9 @@ import type {
   ImportSummary,
   PlaybackSnapshot,
   QueueSnapshot,
-} from '../../src/app/host/records';
-import { emptyImportSummary } from '../../src/app/host/records';
-import { errorResult, okResult, type Result } from '../../src/app/host/result';
+} from '../../src/app/host/core/records';
+import { emptyImportSummary } from '../../src/app/host/core/records';
+import { errorResult, okResult, type Result } from '../../src/app/host/core/result';
 import type { ClientMessage, HostMessage } from '../rpc/protocol';
 import { tracksFromListing } from '../rpc/track-table';
 import { READ_FALLBACKS, RESULT_MEMBERS } from './member-fallbacks';

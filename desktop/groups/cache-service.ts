@@ -6,8 +6,8 @@
 import { readdir, rm, stat } from 'node:fs/promises';
 import { statfsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CacheStats } from '../../src/app/host/records';
-import { errorResult, okResult, type Result } from '../../src/app/host/result';
+import type { CacheStats } from '../../src/app/host/core/records';
+import { errorResult, okResult, type Result } from '../../src/app/host/core/result';
 import type { HostDatabase } from '../storage/database';
 
 /** Free space the cache leaves on the disk before it shrinks its budget. */

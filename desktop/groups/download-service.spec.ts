@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DownloadProgressEvent } from '../../src/app/host/records';
+import type { DownloadProgressEvent } from '../../src/app/host/core/records';
 import { MediaLocator } from '../server/media-locator';
 import { migrate } from '../storage/database';
 import { HostState } from '../storage/host-state';

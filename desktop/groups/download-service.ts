@@ -14,8 +14,8 @@ import type {
   DownloadRecord,
   DownloadResult,
   DownloadStats,
-} from '../../src/app/host/records';
-import { errorResult, okResult, type Result } from '../../src/app/host/result';
+} from '../../src/app/host/core/records';
+import { errorResult, okResult, type Result } from '../../src/app/host/core/result';
 import type { HostDatabase } from '../storage/database';
 import type { TrackStore } from '../storage/track-store';
 

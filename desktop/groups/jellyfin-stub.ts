@@ -3,7 +3,7 @@
  * listed, and every change answers "UNREACHABLE" saying so.
  */
 import type { JellyfinGroup } from '../../src/app/host/host-bridge';
-import { errorResult } from '../../src/app/host/result';
+import { errorResult } from '../../src/app/host/core/result';
 
 const NOT_CONNECTED = 'Jellyfin servers are not connected to the desktop host yet';
 

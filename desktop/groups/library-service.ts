@@ -10,8 +10,8 @@ import type {
   ImportSummary,
   LibraryStats,
   Lyrics,
-} from '../../src/app/host/records';
-import { errorResult, okResult, type Result } from '../../src/app/host/result';
+} from '../../src/app/host/core/records';
+import { errorResult, okResult, type Result } from '../../src/app/host/core/result';
 import { DEMO_SOURCE, writeDemoLibrary } from '../library/demo-library';
 import { Importer } from '../library/importer';
 import { lyricsForFile } from '../library/lyrics';

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ImportProgress } from '../../src/app/host/records';
+import type { ImportProgress } from '../../src/app/host/core/records';
 import { migrate } from '../storage/database';
 import { TrackStore } from '../storage/track-store';
 import { fixtureFolder, type FixtureFolder } from '../testing/fixture-folder';

@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { opendir, realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve, sep } from 'node:path';
-import type { ImportProgress, ImportSummary } from '../../src/app/host/records';
+import type { ImportProgress, ImportSummary } from '../../src/app/host/core/records';
 import type { TrackFields, TrackStore } from '../storage/track-store';
 import { isAudioFile } from './audio-files';
 import { readTags } from './tag-reader';

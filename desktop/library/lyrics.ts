@@ -3,7 +3,7 @@
  * lyrics embedded in the file's tags (synced when they carry time stamps, else plain text).
  */
 import { readFile } from 'node:fs/promises';
-import type { Lyrics, LyricsLine } from '../../src/app/host/records';
+import type { Lyrics, LyricsLine } from '../../src/app/host/core/records';
 import { readMetadata } from './tag-reader';
 
 const STAMP = /\[(\d{1,3}):(\d{1,2})(?:[.:](\d{1,3}))?\]/g;

@@ -7,8 +7,8 @@ import type {
   PlaybackSnapshot,
   QueueState,
   Track,
-} from '../../src/app/host/records';
-import { QUEUE_COMMANDS } from '../../src/app/playback/playback-values';
+} from '../../src/app/host/core/records';
+import { QUEUE_COMMANDS } from '../../src/app/host/core/playback-values';
 import type { SavedPosition } from './saved-playback';
 
 /** Queue commands; of these, the ones a user gives to start playing load with autoplay. */

@@ -17,13 +17,13 @@ import {
   type QueueEntry,
   type QueueSnapshot,
   type Track,
-} from '../../src/app/host/records';
-import { placeholderTrack } from '../../src/app/host/track-normalizer';
+} from '../../src/app/host/core/records';
+import { placeholderTrack } from '../../src/app/host/core/track-normalizer';
 import {
   advanceAfterEnded,
   type QueueContext,
   type QueueSelection,
-} from '../../src/app/playback/queue-model';
+} from '../../src/app/host/core/queue-model';
 import type { HostState } from '../storage/host-state';
 import {
   contextOf,

@@ -6,8 +6,8 @@ import type {
   EngineLoadRequest,
   EngineReport,
   PlaybackSnapshot,
-} from '../../src/app/host/records';
-import type { Result } from '../../src/app/host/result';
+} from '../../src/app/host/core/records';
+import type { Result } from '../../src/app/host/core/result';
 import { migrate } from '../storage/database';
 import { HostState } from '../storage/host-state';
 import { TrackStore } from '../storage/track-store';

@@ -8,9 +8,9 @@ import {
   type PlaybackContext,
   type PlaybackSnapshot,
   type QueueCommand,
-} from '../../src/app/host/records';
-import { errorResult, okResult, type Result } from '../../src/app/host/result';
-import { applyQueueCommand } from '../../src/app/playback/queue-model';
+} from '../../src/app/host/core/records';
+import { errorResult, okResult, type Result } from '../../src/app/host/core/result';
+import { applyQueueCommand } from '../../src/app/host/core/queue-model';
 import { AUTOPLAY_COMMANDS, QUEUE_COMMANDS, contextOf, whole } from './context-playback';
 import { PlaybackCore } from './playback-core';
 

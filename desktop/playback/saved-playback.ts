@@ -3,7 +3,7 @@
  * (`QueueState` JSON), its saved position, the active context and the engine's load counter.
  * A stored queue is checked on the way in; whatever does not fit the record is dropped.
  */
-import type { PlaybackContext, QueueState, RepeatMode } from '../../src/app/host/records';
+import type { PlaybackContext, QueueState, RepeatMode } from '../../src/app/host/core/records';
 import type { HostState } from '../storage/host-state';
 
 export const CONTEXTS: readonly PlaybackContext[] = ['music', 'podcast'];

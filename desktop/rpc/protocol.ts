@@ -9,7 +9,7 @@ import type {
   EngineLoadRequest,
   EngineReport,
   ImportProgress,
-} from '../../src/app/host/records';
+} from '../../src/app/host/core/records';
 
 export const SOCKET_PATH = '/host';
 export const UPLOAD_PATH = '/upload';

@@ -4,7 +4,7 @@
  * 100,000 tracks reaches the page in time; the page's client turns it back into `Track`
  * records with exactly these fields.
  */
-import type { Track } from '../../src/app/host/records';
+import type { Track } from '../../src/app/host/core/records';
 
 export const TRACK_COLUMNS = [
   'id',

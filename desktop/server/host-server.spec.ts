@@ -1,8 +1,8 @@
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { DEFAULT_SETTINGS, type Track } from '../../src/app/host/records';
-import { normalizeTrack } from '../../src/app/host/track-normalizer';
+import { DEFAULT_SETTINGS, type Track } from '../../src/app/host/core/records';
+import { normalizeTrack } from '../../src/app/host/core/track-normalizer';
 import { startTestHost, type TestHost } from '../testing/test-host';
 import { gradientPng } from '../library/solid-png';
 import { CLIENT_SCRIPT_PATH } from './app-files';

@@ -5,7 +5,11 @@
  * page that holds it goes away, the pages left are told the engine is free.
  */
 import type { WebSocket } from 'ws';
-import type { EngineCommand, EngineLoadRequest, EngineReport } from '../../src/app/host/records';
+import type {
+  EngineCommand,
+  EngineLoadRequest,
+  EngineReport,
+} from '../../src/app/host/core/records';
 import type { Logger } from '../logger';
 import { RawJson, type ClientMessage, type HostEvent, type HostMessage } from '../rpc/protocol';
 

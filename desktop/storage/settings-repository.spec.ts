@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS } from '../../src/app/host/records';
+import { DEFAULT_SETTINGS } from '../../src/app/host/core/records';
 import { migrate, type HostDatabase } from './database';
 import { SettingsRepository, settingsFromStored } from './settings-repository';
 

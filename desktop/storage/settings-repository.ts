@@ -3,7 +3,7 @@
  * applies the read-back rules, so a missing, malformed or out-of-range value reads as its
  * default; `update` writes only the fields it is given.
  */
-import { DEFAULT_SETTINGS, SETTINGS_KEYS, type Settings } from '../../src/app/host/records';
+import { DEFAULT_SETTINGS, SETTINGS_KEYS, type Settings } from '../../src/app/host/core/records';
 import type { HostDatabase } from './database';
 
 type Rule = (value: unknown) => boolean;

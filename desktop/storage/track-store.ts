@@ -3,7 +3,7 @@
  * listing of the whole library is one JSON text (a `TrackTable`) that goes to the page without
  * being parsed and written again.
  */
-import type { LibraryStats, Track } from '../../src/app/host/records';
+import type { LibraryStats, Track } from '../../src/app/host/core/records';
 import { TRACK_COLUMNS, tracksFromListing } from '../rpc/track-table';
 import type { HostDatabase } from './database';
 

@@ -8,9 +8,9 @@ import type {
   QueueState,
   RepeatMode,
   Track,
-} from '../app/host/records';
-import { normalizeTrack } from '../app/host/track-normalizer';
-import { DEFAULT_SNAPSHOT } from '../app/playback/playback-values';
+} from '../app/host/core/records';
+import { normalizeTrack } from '../app/host/core/track-normalizer';
+import { DEFAULT_SNAPSHOT } from '../app/host/core/playback-values';
 
 /** A complete track; `id` defaults to "t1" and the title to "Track <id>". */
 export function buildTrack(overrides: Partial<Track> = {}): Track {

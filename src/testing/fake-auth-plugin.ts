@@ -6,7 +6,7 @@
  *   const auth = new FakeAuthPlugin({ token: 'r1' });
  *   auth.answer('setRefreshToken', { ok: false });
  */
-import type { QuillmereAuthPlugin } from '../app/host/native-plugins';
+import type { QuillmereAuthPlugin } from '../app/host/phone/native-plugins';
 import { ScriptedPlugin } from './scripted-plugin';
 
 export class FakeAuthPlugin extends ScriptedPlugin<QuillmereAuthPlugin> {

@@ -14,7 +14,7 @@ import {
   type ImportSummary,
   type JellyfinServer,
   type LibraryStats,
-} from '../app/host/records';
+} from '../app/host/core/records';
 
 type AnyFn = (...args: never[]) => unknown;
 

@@ -1,6 +1,6 @@
 import type { PlaybackEvent } from '../app/host/host-bridge';
-import { DEFAULT_SETTINGS, type EngineLoadRequest } from '../app/host/records';
-import { okResult } from '../app/host/result';
+import { DEFAULT_SETTINGS, type EngineLoadRequest } from '../app/host/core/records';
+import { okResult } from '../app/host/core/result';
 import { buildPlaybackSnapshot, buildTracks } from './builders';
 import { getHostBridge } from '../app/host/host-access';
 import { FakeHost, installFakeHost, uninstallFakeHost } from './fake-host';

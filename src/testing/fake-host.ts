@@ -41,10 +41,10 @@ import {
   type EngineLoadRequest,
   type ImportProgress,
   type Settings,
-} from '../app/host/records';
-import { errorResult, okResult } from '../app/host/result';
-import type { PodcastApi, PodcastChange } from '../app/podcasts/podcast-api';
-import { EMPTY_IMPORT_SUMMARY } from '../app/podcasts/podcast-api';
+} from '../app/host/core/records';
+import { errorResult, okResult } from '../app/host/core/result';
+import type { PodcastApi, PodcastChange } from '../app/host/podcast-api';
+import { EMPTY_IMPORT_SUMMARY } from '../app/host/podcast-api';
 import { buildPlaybackSnapshot, buildQueueSnapshot } from './builders';
 import { createDeferred, type Deferred } from './deferred';
 import {

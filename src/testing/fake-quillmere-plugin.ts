@@ -7,14 +7,14 @@
  *   const fake = new FakeQuillmerePlugin({ nativePlayer: false, tracks: [{ id: 't1' }] });
  *   installFakeNativeBridge({ plugins: { Quillmere: fake.plugin } });
  */
-import type { QueueStateEntry } from '../app/host/records';
+import type { QueueStateEntry } from '../app/host/core/records';
 import type {
   Loose,
   NativePlayerQueue,
   NativePlayerState,
   QuillmereEvents,
   QuillmerePlugin,
-} from '../app/host/native-plugins';
+} from '../app/host/phone/native-plugins';
 import { emptyDownloadQueue } from './fake-host-members';
 import { ScriptedPlugin, type CallHandlers, type CallName } from './scripted-plugin';
 

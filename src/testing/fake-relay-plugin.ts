@@ -8,7 +8,7 @@
  *   installFakeNativeBridge({ plugins: { QuillmereRelay: relay.plugin } });
  */
 import type { RelayHost, RelayStatus } from '../app/host/host-bridge';
-import type { QuillmereRelayPlugin } from '../app/host/native-plugins';
+import type { QuillmereRelayPlugin } from '../app/host/phone/native-plugins';
 import { ScriptedPlugin, type CallHandlers } from './scripted-plugin';
 
 export interface FakeShare {

@@ -41,7 +41,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HostBridge, Unsubscribe } from '../app/host/host-bridge';
-import { SETTINGS_KEYS } from '../app/host/records';
+import { SETTINGS_KEYS } from '../app/host/core/records';
 import {
   bool,
   oneOf,

@@ -1,7 +1,7 @@
 /**
  * Builders of complete podcast records (shows and episodes) for tests.
  */
-import type { PodcastEpisode, PodcastFeed } from '../app/podcasts/podcast-api';
+import type { PodcastEpisode, PodcastFeed } from '../app/host/podcast-api';
 import { buildTrack } from './builders';
 
 /** A subscribed show with default settings; `id` defaults to "feed1". */

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { createDeferred } from '../../testing/deferred';
 import { FakeHost, fakeJellyfinServer } from '../../testing/fake-host';
-import type { JellyfinServer, JellyfinSyncResult } from '../host/records';
-import { errorResult, okResult, type Result } from '../host/result';
+import type { JellyfinServer, JellyfinSyncResult } from '../host/core/records';
+import { errorResult, okResult, type Result } from '../host/core/result';
 import { LibraryStore } from '../library/library-store';
 import { ToastService } from '../ui/toast-service';
 import { BUSY_MESSAGE, JellyfinServerStore } from './jellyfin-server-store';

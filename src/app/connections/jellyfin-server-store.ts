@@ -1,7 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { getHostBridge } from '../host/host-access';
-import type { JellyfinServer, JellyfinSyncResult } from '../host/records';
-import type { Result } from '../host/result';
+import type { JellyfinServer, JellyfinSyncResult } from '../host/core/records';
+import type { Result } from '../host/core/result';
 import { LibraryStore } from '../library/library-store';
 import { failureText } from '../ui/error-messages';
 import { ToastService } from '../ui/toast-service';

@@ -3,7 +3,7 @@
  * downloads, media servers and secure storage. The desktop host injects it as the global
  * `quillmere`; on phones `MobileHostAdapter` builds it over the native plugins.
  */
-import type { PodcastApi } from '../podcasts/podcast-api';
+import type { PodcastApi } from './podcast-api';
 import type {
   AppInfo,
   BrowseAccess,
@@ -32,8 +32,8 @@ import type {
   RadioResult,
   Settings,
   Track,
-} from './records';
-import type { Result, ResultError } from './result';
+} from './core/records';
+import type { Result, ResultError } from './core/result';
 
 /** Ends a subscription. */
 export type Unsubscribe = () => void;

@@ -1,5 +1,5 @@
 import { buildTrack } from '../../testing/builders';
-import type { Track } from '../host/records';
+import type { Track } from '../host/core/records';
 import { buildAlbumGroups } from './album-groups';
 
 function track(id: string, album: string, artist: string, extra: Partial<Track> = {}): Track {

@@ -1,4 +1,4 @@
-import type { Track } from '../host/records';
+import type { Track } from '../host/core/records';
 import { prepareLibrary } from './library-index';
 
 /** One album of the library: a distinct pair of album text and album artist. */

@@ -1,5 +1,5 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
-import type { Track } from '../host/records';
+import type { Track } from '../host/core/records';
 import { ToastService } from '../ui/toast-service';
 import { favoriteMatcher, toggledFavorites } from './favorite-set';
 import { LibraryStore } from './library-store';

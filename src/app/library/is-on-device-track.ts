@@ -1,4 +1,4 @@
-import type { Track } from '../host/records';
+import type { Track } from '../host/core/records';
 
 /** The track's file lives on this device (imported or demo), so it plays without a network. */
 export function isOnDeviceTrack(track: Pick<Track, 'sourceKind' | 'sourceId'>): boolean {

@@ -1,4 +1,4 @@
-import type { Track } from '../host/records';
+import type { Track } from '../host/core/records';
 import { normalizeTasteKey, splitGenre } from './text-keys';
 
 /**

@@ -1,7 +1,7 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { getHostBridge, hostAvailable } from '../host/host-access';
 import type { LibraryGroup } from '../host/host-bridge';
-import type { ImportProgress, ImportSummary, Track } from '../host/records';
+import type { ImportProgress, ImportSummary, Track } from '../host/core/records';
 import { PlaybackStore } from '../playback/playback-store';
 import { describeError } from '../ui/error-messages';
 import { ToastService } from '../ui/toast-service';

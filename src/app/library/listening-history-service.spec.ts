@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { buildTrack, buildTracks } from '../../testing/builders';
 import { FakeHost } from '../../testing/fake-host';
-import type { QueueEntry, Track } from '../host/records';
+import type { QueueEntry, Track } from '../host/core/records';
 import { PlaybackStore } from '../playback/playback-store';
 import { SettingsStore } from '../ui/settings-store';
 import { LibraryStore } from './library-store';

@@ -1,5 +1,5 @@
 import { Injectable, computed, effect, inject, untracked } from '@angular/core';
-import type { QueueEntry } from '../host/records';
+import type { QueueEntry } from '../host/core/records';
 import { PlaybackStore } from '../playback/playback-store';
 import { SettingsStore } from '../ui/settings-store';
 import { FavoritesStore } from './favorites-store';

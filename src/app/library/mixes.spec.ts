@@ -1,5 +1,5 @@
 import { buildTrack } from '../../testing/builders';
-import type { Track } from '../host/records';
+import type { Track } from '../host/core/records';
 import { buildMixes, makeMix } from './mixes';
 import { recentPlays } from './recent-plays';
 import { recommendTracks } from './recommend-tracks';

@@ -1,4 +1,4 @@
-import type { Track } from '../host/records';
+import type { Track } from '../host/core/records';
 import { prepareLibrary } from './library-index';
 import {
   MIX_CANDIDATES,

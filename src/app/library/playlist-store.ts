@@ -1,5 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
-import type { Track } from '../host/records';
+import type { Track } from '../host/core/records';
 import { ToastService } from '../ui/toast-service';
 import { LibraryStore } from './library-store';
 import { type Playlist, makePlaylist, storedPlaylists } from './playlist-records';

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { buildPlaybackSnapshot, buildTrack } from '../../testing/builders';
 import { FakeHost } from '../../testing/fake-host';
-import type { Track } from '../host/records';
+import type { Track } from '../host/core/records';
 import { PlaybackStore } from '../playback/playback-store';
 import { ToastService } from '../ui/toast-service';
 import { FavoritesStore } from './favorites-store';

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { getHostBridge, hostAvailable } from '../host/host-access';
-import type { Track } from '../host/records';
+import type { Track } from '../host/core/records';
 import { PlaybackStore } from '../playback/playback-store';
 import { ToastService } from '../ui/toast-service';
 import { FavoritesStore } from './favorites-store';

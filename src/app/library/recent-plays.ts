@@ -1,4 +1,4 @@
-import type { Track } from '../host/records';
+import type { Track } from '../host/core/records';
 import { prepareLibrary } from './library-index';
 import { RECENT_PLAYS_LIMIT, type RecentPlay } from './recommendation-records';
 import { TopPicks, highestThenId } from './top-picks';

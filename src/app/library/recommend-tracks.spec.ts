@@ -1,5 +1,5 @@
 import { buildTrack } from '../../testing/builders';
-import type { Track } from '../host/records';
+import type { Track } from '../host/core/records';
 import type { RecentPlay, Recommendation } from './recommendation-records';
 import { recentPlays } from './recent-plays';
 import { type RecommendOptions, recommendTracks, tieBreakJitter } from './recommend-tracks';

@@ -1,4 +1,4 @@
-import type { Track } from '../host/records';
+import type { Track } from '../host/core/records';
 import { hashText, prepareLibrary } from './library-index';
 import {
   DEFAULT_RECOMMENDATION_LIMIT,

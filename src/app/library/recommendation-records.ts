@@ -1,4 +1,4 @@
-import type { Track } from '../host/records';
+import type { Track } from '../host/core/records';
 
 export const FAVORITE_WEIGHT = 25;
 export const ARTIST_AFFINITY_WEIGHT = 30;

@@ -1,4 +1,4 @@
-import type { Track } from '../host/records';
+import type { Track } from '../host/core/records';
 import { type TrackFeatures, featuresOf, genreSetOf, keyText } from './library-index';
 import { DAY_MS, type RecentPlay, type TasteProfile } from './recommendation-records';
 

@@ -1,4 +1,4 @@
-import type { Track } from '../host/records';
+import type { Track } from '../host/core/records';
 
 /** Which track keeps a merged duplicate: maps derived once from a track list. */
 export interface TrackIdentity {

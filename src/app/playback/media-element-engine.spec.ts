@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import type { EngineLoadRequest, EngineReport } from '../host/records';
+import type { EngineLoadRequest, EngineReport } from '../host/core/records';
 import { FakeHost } from '../../testing/fake-host';
 import { createFakeMediaPair, type FakeMediaElement } from '../../testing/fake-media-element';
 import {

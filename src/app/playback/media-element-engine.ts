@@ -9,7 +9,12 @@
  */
 import { DOCUMENT, InjectionToken, Injectable, inject, signal } from '@angular/core';
 import { getHostBridge } from '../host/host-access';
-import type { EngineCommand, EngineLoadRequest, EngineReport, MediaForm } from '../host/records';
+import type {
+  EngineCommand,
+  EngineLoadRequest,
+  EngineReport,
+  MediaForm,
+} from '../host/core/records';
 
 /** Makes the engine's two elements. */
 export type MediaElementFactory = {

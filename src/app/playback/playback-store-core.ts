@@ -13,10 +13,16 @@ import type {
   PlaybackSnapshot,
   QueueEntry,
   QueueSnapshot,
-} from '../host/records';
-import { errorResult, type Result, type ResultError } from '../host/result';
+} from '../host/core/records';
+import { errorResult, type Result, type ResultError } from '../host/core/result';
 import { failureText } from '../ui/error-messages';
-import { currentIndexOf, progressOf, rateToSend, seekTarget, upNextOf } from './playback-values';
+import {
+  currentIndexOf,
+  progressOf,
+  rateToSend,
+  seekTarget,
+  upNextOf,
+} from '../host/core/playback-values';
 import type { SleepTimer, SleepTimerMode } from './sleep-timer';
 
 export abstract class PlaybackStoreCore {

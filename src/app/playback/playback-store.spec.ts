@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import type { PlaybackCommand, PlaybackSnapshot } from '../host/records';
-import { okResult } from '../host/result';
+import type { PlaybackCommand, PlaybackSnapshot } from '../host/core/records';
+import { okResult } from '../host/core/result';
 import { buildPlaybackSnapshot, buildQueueSnapshot, buildTrack } from '../../testing/builders';
 import { FakeHost } from '../../testing/fake-host';
 import { ToastService } from '../ui/toast-service';

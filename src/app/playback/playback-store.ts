@@ -13,8 +13,8 @@ import {
   type QueueEntry,
   type QueueSnapshot,
   type RepeatMode,
-} from '../host/records';
-import type { Result, ResultError } from '../host/result';
+} from '../host/core/records';
+import type { Result, ResultError } from '../host/core/result';
 import { failureText, friendlyErrorMessage } from '../ui/error-messages';
 import { pluralize } from '../ui/formatters';
 import { ToastService } from '../ui/toast-service';
@@ -25,7 +25,7 @@ import {
   DEFAULT_QUEUE_SNAPSHOT,
   DEFAULT_SNAPSHOT,
   QUEUE_COMMANDS,
-} from './playback-values';
+} from '../host/core/playback-values';
 import { SleepTimer } from './sleep-timer';
 
 /** Their failure toast carries a retry action. */

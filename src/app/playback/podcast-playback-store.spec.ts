@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import type { PlaybackCommand, PlaybackContext, PlaybackSnapshot } from '../host/records';
-import { okResult, type Result } from '../host/result';
-import type { PodcastEpisode } from '../podcasts/podcast-api';
+import type { PlaybackCommand, PlaybackContext, PlaybackSnapshot } from '../host/core/records';
+import { okResult, type Result } from '../host/core/result';
+import type { PodcastEpisode } from '../host/podcast-api';
 import { buildPlaybackSnapshot, buildQueueSnapshot, buildTrack } from '../../testing/builders';
 import { FakeHost } from '../../testing/fake-host';
 import {

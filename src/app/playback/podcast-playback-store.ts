@@ -14,9 +14,9 @@ import {
   type PlaybackSnapshot,
   type Presentation,
   type QueueSnapshot,
-} from '../host/records';
-import type { Result, ResultError } from '../host/result';
-import type { PodcastEpisode } from '../podcasts/podcast-api';
+} from '../host/core/records';
+import type { Result, ResultError } from '../host/core/result';
+import type { PodcastEpisode } from '../host/podcast-api';
 import { failureText } from '../ui/error-messages';
 import { DEFAULT_QUEUE_SNAPSHOT, DEFAULT_SNAPSHOT, PlaybackStore } from './playback-store';
 import { PlaybackStoreCore } from './playback-store-core';

@@ -6,7 +6,7 @@ import {
   parseJsonChapters,
   parseSimpleChapters,
 } from './chapters';
-import type { Chapter } from './podcast-records';
+import type { Chapter } from '../host/core/podcast-records';
 
 const chapter = (startMs: number, title = ''): Chapter => ({
   startMs,

@@ -2,7 +2,7 @@
  * Chapter readers: the JSON chapters document and the simple chapters given inline in a feed
  * item, both finished into a sorted list of at most 500 chapters with distinct starts.
  */
-import type { Chapter } from './podcast-records';
+import type { Chapter } from '../host/core/podcast-records';
 
 export const MAX_CHAPTERS = 500;
 export const MAX_CHAPTER_SOURCE_ENTRIES = 2000;

@@ -7,7 +7,7 @@ import {
   parseAppleSearch,
   parseFyydSearch,
 } from './directory';
-import type { DirectoryResult } from './podcast-records';
+import type { DirectoryResult } from '../host/core/podcast-records';
 
 function appleShow(id: number, fields: Record<string, unknown> = {}): Record<string, unknown> {
   return {

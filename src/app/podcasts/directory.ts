@@ -10,7 +10,7 @@ import type {
   DirectoryResult,
   DiscoveryData,
   DiscoveryShelf,
-} from './podcast-records';
+} from '../host/core/podcast-records';
 import { normalizeFeedUrl } from './url-policy';
 
 export interface DirectoryOptions {

@@ -1,6 +1,6 @@
 import { mediaFormOf, pickEnclosures } from './enclosures';
 import { parseFeed } from './feed-parser';
-import type { EnclosureCandidate, ParsedEpisode } from './podcast-records';
+import type { EnclosureCandidate, ParsedEpisode } from '../host/core/podcast-records';
 
 const BASE = 'https://example.com/feed.xml';
 

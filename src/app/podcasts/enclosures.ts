@@ -1,9 +1,13 @@
 /**
  * Enclosure candidates of a feed item and the choice of the one to play, with its alternates.
  */
-import type { MediaForm } from '../host/records';
+import type { MediaForm } from '../host/core/records';
 import { parseIntOrNull, safeEnclosureUrl } from './feed-values';
-import type { EnclosureCandidate, EnclosureChoice, EpisodeAlternate } from './podcast-records';
+import type {
+  EnclosureCandidate,
+  EnclosureChoice,
+  EpisodeAlternate,
+} from '../host/core/podcast-records';
 import { childList, firstAttribute, nodeAttribute, nodeText } from './xml-reader';
 
 export const MAX_ALTERNATES = 8;

@@ -20,7 +20,7 @@ import {
   safeImageUrl,
   toIsoDate,
 } from './feed-values';
-import type { Chapter, ParsedEpisode } from './podcast-records';
+import type { Chapter, ParsedEpisode } from '../host/core/podcast-records';
 import { childList, childOf, isElement, markupText, nodeAttribute, nodeText } from './xml-reader';
 
 export type EpisodeWithoutKey = Omit<ParsedEpisode, 'pathKey'>;

@@ -1,6 +1,6 @@
 import { FeedError } from './feed-error';
 import { episodePathKey, exceedsUtf8Bytes, MAX_FEED_BYTES, parseFeed } from './feed-parser';
-import type { FeedParseOptions, ParsedFeed } from './podcast-records';
+import type { FeedParseOptions, ParsedFeed } from '../host/core/podcast-records';
 
 const FEED_URL = 'https://example.com/show/feed.xml';
 const NS =

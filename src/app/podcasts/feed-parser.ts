@@ -18,7 +18,7 @@ import {
 } from './feed-items';
 import { htmlToText } from './feed-text';
 import { collectCategories, parseExplicit, resolveOptionalUrl } from './feed-values';
-import type { FeedParseOptions, ParsedEpisode, ParsedFeed } from './podcast-records';
+import type { FeedParseOptions, ParsedEpisode, ParsedFeed } from '../host/core/podcast-records';
 import { checkFetchUrl } from './url-policy';
 import {
   asObject,

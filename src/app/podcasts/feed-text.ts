@@ -3,7 +3,7 @@
  * fragments to plain text, and show-notes links. Every scan here is linear in the input: no regular
  * expression that can backtrack runs over a whole document.
  */
-import type { EpisodeLink } from './podcast-records';
+import type { EpisodeLink } from '../host/core/podcast-records';
 import { resolveHttpUrl } from './url-policy';
 
 /** The named character references that are decoded; nbsp becomes a plain space. */

@@ -2,7 +2,7 @@
  * OPML subscription lists: reading with limits and counts, and writing OPML 2.0.
  */
 import { FeedError } from './feed-error';
-import type { OpmlFeedEntry, ParsedOpml } from './podcast-records';
+import type { OpmlFeedEntry, ParsedOpml } from '../host/core/podcast-records';
 import { normalizeFeedUrl, resolveHttpUrl } from './url-policy';
 import {
   childList,

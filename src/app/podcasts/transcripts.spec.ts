@@ -7,7 +7,7 @@ import {
   parseVtt,
   plainTranscript,
 } from './transcripts';
-import type { Transcript, TranscriptCue } from './podcast-records';
+import type { Transcript, TranscriptCue } from '../host/core/podcast-records';
 
 function cuesOf(transcript: Transcript | null): TranscriptCue[] | null {
   return transcript?.kind === 'synced' ? transcript.cues : null;

@@ -4,7 +4,7 @@
  */
 import { isRecord, parseJsonOrUndefined, secondsValue } from './chapters';
 import { decodeEntities, htmlToText, removeTags } from './feed-text';
-import type { Transcript, TranscriptCue } from './podcast-records';
+import type { Transcript, TranscriptCue } from '../host/core/podcast-records';
 
 export const MAX_CUES = 20000;
 export const MAX_PLAIN_TRANSCRIPT_CHARS = 500000;

@@ -7,6 +7,7 @@ import {
   uninstallFakeNativeBridge,
   type FakeNativeBridge,
 } from '../../testing/fake-native-bridge';
+import { ArtworkAccentService } from '../ui/artwork-accent-service';
 import { DialogService } from '../ui/dialog-service';
 import { PopoverRegistry } from '../ui/popover-registry';
 import { ToastService } from '../ui/toast-service';
@@ -213,6 +214,36 @@ describe('RootComponent', () => {
       context,
     ]);
     expect(sent).toEqual([['play', 'podcast']]);
+  });
+
+  it('hands the accent service the track the music store plays', async () => {
+    host.answer(
+      'playback.getSnapshot',
+      buildPlaybackSnapshot({ track: buildTrack({ artworkUrl: 'cover.png' }), active: true }),
+    );
+    TestBed.configureTestingModule({});
+    const accent = TestBed.inject(ArtworkAccentService);
+    const seen: string[] = [];
+    accent.extractor = async (url) => {
+      seen.push(url);
+      return {
+        kind: 'palette',
+        palette: {
+          dark: '#336699',
+          light: '#114455',
+          glow: 'rgba(0, 0, 0, 0.38)',
+          onDark: '#03121f',
+          onLight: '#ffffff',
+        },
+      };
+    };
+    const fixture = TestBed.createComponent(RootComponent);
+    fixture.detectChanges();
+    await flush(fixture);
+    TestBed.tick();
+    await flush(fixture);
+    expect(seen).toEqual(['cover.png']);
+    expect(accent.accent()?.dark).toBe('#336699');
   });
 
   it('leaves the keys to an open dialog', async () => {

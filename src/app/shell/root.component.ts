@@ -13,7 +13,7 @@ import {
 import { JellyfinServerStore } from '../connections/jellyfin-server-store';
 import { getHostBridge, hostAvailable, isNativeHost } from '../host/host-access';
 import { nativeBridge } from '../host/native-bridge';
-import type { AppInfo, PlaybackState } from '../host/records';
+import type { AppInfo, PlaybackState } from '../host/core/records';
 import { CarRecommendationPublisher } from '../library/car-recommendation-publisher';
 import { isOnDeviceTrack } from '../library/is-on-device-track';
 import { LibraryStore } from '../library/library-store';
@@ -37,7 +37,7 @@ import { PopoverRegistry } from '../ui/popover-registry';
 import { SettingsStore } from '../ui/settings-store';
 import { ToastService } from '../ui/toast-service';
 import { ToastStackComponent } from '../ui/toast-stack.component';
-import { ActivePlayback } from './active-playback';
+import { ActivePlayback } from '../playback/active-playback';
 import { watchConnectivity } from './connectivity-watch';
 import { isNavigationCurrent, scrollToInstant } from './navigation-helpers';
 import { NavigationStore, isTransientView, type ViewId } from './navigation-store';

@@ -1,9 +1,7 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import type { Track } from '../host/records';
-import { buildPlaybackSnapshot, buildTrack } from '../../testing/builders';
-import { FakeHost } from '../../testing/fake-host';
-import { PlaybackStore } from '../playback/playback-store';
+import type { Track } from '../host/core/records';
+import { buildTrack } from '../../testing/builders';
 import type { AccentPalette } from './accent-colors';
 import type { AccentOutcome } from './artwork-accent';
 import { ArtworkAccentService } from './artwork-accent-service';
@@ -91,33 +89,5 @@ describe('ArtworkAccentService', () => {
     TestBed.tick();
     expect(service.accent()?.dark).toBe('#0000ff');
     expect(calls).toEqual(['slow.png']);
-  });
-});
-
-describe('ArtworkAccentService on its own', () => {
-  afterEach(() => {
-    TestBed.resetTestingModule();
-    delete globalThis.quillmere;
-  });
-
-  it('follows the track the music store plays without being told', async () => {
-    const host = new FakeHost();
-    host.answer(
-      'playback.getSnapshot',
-      buildPlaybackSnapshot({ track: buildTrack({ artworkUrl: 'cover.png' }), active: true }),
-    );
-    globalThis.quillmere = host;
-    TestBed.configureTestingModule({});
-    await TestBed.inject(PlaybackStore).init();
-    const service = TestBed.inject(ArtworkAccentService);
-    const seen: string[] = [];
-    service.extractor = async (url) => {
-      seen.push(url);
-      return { kind: 'palette', palette: palette('#336699') };
-    };
-    TestBed.tick();
-    for (let i = 0; i < 5; i++) await Promise.resolve();
-    expect(seen).toEqual(['cover.png']);
-    expect(service.accent()?.dark).toBe('#336699');
   });
 });

@@ -1,6 +1,5 @@
 import { Injectable, Injector, effect, inject, signal, untracked } from '@angular/core';
-import type { Track } from '../host/records';
-import { ActivePlayback } from '../shell/active-playback';
+import type { Track } from '../host/core/records';
 import type { AccentPalette } from './accent-colors';
 import { extractArtworkAccent, type AccentOutcome } from './artwork-accent';
 
@@ -18,25 +17,23 @@ export class ArtworkAccentService {
   private readonly cache = new Map<string, AccentPalette | null>();
   private readonly inFlight = new Set<string>();
   private currentUrl: string | null = null;
-  /** Where the track comes from; the active track (music or podcast) unless told otherwise. */
-  private readonly source = signal<(() => Track | null) | null>(null);
+  /** Where the track comes from; nothing until the shell hands in the active track. */
+  private readonly source = signal<() => Track | null>(() => null);
   extractor: AccentExtractor = extractArtworkAccent;
 
   readonly accent = this.state.asReadonly();
 
   constructor() {
-    const active = inject(ActivePlayback);
     effect(
       () => {
-        const read = this.source() ?? active.track;
-        const url = read()?.artworkUrl ?? null;
+        const url = this.source()()?.artworkUrl ?? null;
         untracked(() => this.show(url));
       },
       { injector: this.injector },
     );
   }
 
-  /** Follows another track source instead of the active track. */
+  /** Follows a track source: the shell hands in the active track (music or podcast). */
   follow(activeTrack: () => Track | null): void {
     this.source.set(activeTrack);
   }

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, effect, input, signal } from '@angular/core';
-import type { Track } from '../host/records';
+import type { Track } from '../host/core/records';
 
 export type ArtworkSize = 'sm' | 'md' | 'lg' | 'hero';
 

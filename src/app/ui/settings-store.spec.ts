@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { DEFAULT_SETTINGS, type Settings } from '../host/records';
+import { DEFAULT_SETTINGS, type Settings } from '../host/core/records';
 import { createDeferred, type Deferred } from '../../testing/deferred';
 import { FakeHost } from '../../testing/fake-host';
 import { SettingsStore } from './settings-store';

@@ -1,6 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { getHostBridge } from '../host/host-access';
-import { DEFAULT_SETTINGS, type Settings } from '../host/records';
+import { DEFAULT_SETTINGS, type Settings } from '../host/core/records';
 import { ToastService } from './toast-service';
 
 const LIGHT_QUERY = '(prefers-color-scheme: light)';

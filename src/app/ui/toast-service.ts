@@ -4,7 +4,7 @@
  * stripped before it is shown.
  */
 import { DOCUMENT, Injectable, inject, signal } from '@angular/core';
-import type { ResultError } from '../host/result';
+import type { ResultError } from '../host/core/result';
 import {
   describeError,
   friendlyErrorMessage,

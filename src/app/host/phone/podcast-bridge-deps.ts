@@ -1,0 +1,20 @@
+/**
+ * What the phone host lends the bridge that builds its `podcast` group over the plugin
+ * `Quillmere`. The bridge itself lives with the podcast feature and is handed to the host when
+ * the host is registered, so the host never imports a feature.
+ */
+import type { PodcastApi } from '../podcast-api';
+import type { Settings, Track } from '../core/records';
+import type { QuillmerePlugin } from './native-plugins';
+
+export interface PodcastBridgeDeps {
+  /** The plugin `Quillmere`, looked up at every use (null when the native side has none). */
+  plugin(): QuillmerePlugin | null;
+  /** The host's settings (never rejects). */
+  settings(): Promise<Settings>;
+  /** Makes episodes playable: puts them into the host's tracks and refreshes the queue rows. */
+  rememberTracks(episodes: readonly Track[]): void;
+}
+
+/** Builds the podcast group; null when the phone offers none. */
+export type PodcastBridgeFactory = (deps: PodcastBridgeDeps) => PodcastApi | null;
