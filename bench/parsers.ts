@@ -1,7 +1,9 @@
 /**
- * Parser benchmarks: a generated 15 MB RSS feed with 2000 items read by `parseFeed` (validation,
- * reading, show notes and path-key digests included) and by rss-parser on the same text; an OPML
- * file with 5000 outlines; a WebVTT transcript with 20000 cues.
+ * Parser benchmarks, each contender timed in turn on the same text: `parseFeed` (validation,
+ * reading, show notes and path-key digests included) against rss-parser and against the bare XML
+ * library (its validator and one plain read), over a set of small generated feeds and two large
+ * archives (notes in CDATA, and entity-escaped notes); then an OPML file with 5000 outlines, a
+ * WebVTT transcript with 20000 cues and hostile inputs.
  *
  * Run: node scripts/run-ts.mjs bench/parsers.ts
  */
@@ -14,10 +16,10 @@ import { parseOpml } from '../src/app/podcasts/opml';
 import { cueText, parseVtt } from '../src/app/podcasts/transcripts';
 import { isWellFormed } from '../src/app/podcasts/xml-prepare';
 
-const TARGET_FEED_BYTES = 15 * 1024 * 1024;
 const ITEMS = 2000;
-const WARMUP = 3;
-const RUNS = 9;
+const WARMUP = 2;
+const RUNS = 7;
+const LARGE_FEED_LIMIT = 64 * 1024 * 1024;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -35,6 +37,28 @@ async function time(label: string, run: () => unknown): Promise<number> {
   const ms = median(samples);
   console.log(`${label.padEnd(34)} median ${ms.toFixed(1).padStart(8)} ms`);
   return ms;
+}
+
+/**
+ * Times several contenders on the same input, one run of each in turn (the order rotating every
+ * round) so that a slow moment of the machine falls on all of them alike. Answers the medians.
+ */
+async function interleaved(
+  contenders: readonly { label: string; run: () => unknown }[],
+): Promise<number[]> {
+  const samples = contenders.map((): number[] => []);
+  for (let round = 0; round < WARMUP + RUNS; round++) {
+    for (let k = 0; k < contenders.length; k++) {
+      const index = (round + k) % contenders.length;
+      const contender = contenders[index];
+      if (!contender) continue;
+      const start = performance.now();
+      await contender.run();
+      const ms = performance.now() - start;
+      if (round >= WARMUP) samples[index]?.push(ms);
+    }
+  }
+  return samples.map(median);
 }
 
 /** Show notes as podcast hosts write them: paragraphs, links, emphasis, a list. */
@@ -56,13 +80,21 @@ function showNotes(item: number, paragraphs: number): string {
   return parts.join('\n');
 }
 
-type SummaryStyle = 'cdata' | 'escaped';
+/** How the notes stand in the document: in CDATA sections, or escaped as character data. */
+type NotesStyle = 'cdata' | 'escaped';
 
-function feedItem(index: number, paragraphs: number, summary: SummaryStyle): string {
+const escapeXml = (text: string): string =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+function notesElement(name: string, markup: string, style: NotesStyle): string {
+  return style === 'cdata'
+    ? `<${name}><![CDATA[${markup}]]></${name}>`
+    : `<${name}>${escapeXml(markup)}</${name}>`;
+}
+
+function feedItem(index: number, paragraphs: number, style: NotesStyle): string {
   const notes = showNotes(index, paragraphs);
   const plainNotes = notes.replace(/<[^>]+>/g, '');
-  const summaryText =
-    summary === 'cdata' ? `<![CDATA[${plainNotes}]]>` : plainNotes.replace(/&/g, '&amp;');
   const day = String((index % 28) + 1).padStart(2, '0');
   const month = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun'][index % 6];
   return `  <item>
@@ -70,9 +102,9 @@ function feedItem(index: number, paragraphs: number, summary: SummaryStyle): str
     <guid isPermaLink="false">urn:uuid:bench-${index}</guid>
     <pubDate>Mon, ${day} ${month} ${2000 + (index % 24)} 10:${String(index % 60).padStart(2, '0')}:00 +0000</pubDate>
     <link>https://example.com/episodes/${index}</link>
-    <description><![CDATA[${notes}]]></description>
-    <content:encoded><![CDATA[${notes}]]></content:encoded>
-    <itunes:summary>${summaryText}</itunes:summary>
+    ${notesElement('description', notes, style)}
+    ${notesElement('content:encoded', notes, style)}
+    ${notesElement('itunes:summary', plainNotes, style)}
     <itunes:author>The Bench Show</itunes:author>
     <enclosure url="https://cdn.example.com/audio/${index}.mp3?source=feed&amp;id=${index}" length="${48_000_000 + index}" type="audio/mpeg"/>
     <itunes:duration>${1 + (index % 2)}:0${index % 10}:33</itunes:duration>
@@ -87,8 +119,23 @@ function feedItem(index: number, paragraphs: number, summary: SummaryStyle): str
 `;
 }
 
-function generateFeed(summary: SummaryStyle): string {
-  const head = `<?xml version="1.0" encoding="UTF-8"?>
+function atomEntry(index: number, paragraphs: number, style: NotesStyle): string {
+  const notes = showNotes(index, paragraphs);
+  const day = String((index % 28) + 1).padStart(2, '0');
+  return `  <entry>
+    <title>Entry ${index}: Tide tables</title>
+    <id>urn:uuid:atom-bench-${index}</id>
+    <updated>2024-03-${day}T10:00:00Z</updated>
+    <link rel="alternate" href="https://example.com/entries/${index}"/>
+    <link rel="enclosure" href="https://cdn.example.com/audio/atom-${index}.mp3" length="${30_000_000 + index}" type="audio/mpeg"/>
+    ${notesElement('summary', notes, style)}
+    ${style === 'cdata' ? `<content type="html"><![CDATA[${notes}]]></content>` : `<content type="html">${escapeXml(notes)}</content>`}
+    <itunes:duration>${index % 3}:1${index % 10}:05</itunes:duration>
+  </entry>
+`;
+}
+
+const RSS_HEAD = `<?xml version="1.0" encoding="UTF-8"?>
 <rss version="2.0" xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd" xmlns:content="http://purl.org/rss/1.0/modules/content/" xmlns:podcast="https://podcastindex.org/namespace/1.0">
 <channel>
   <title>The Bench Show</title>
@@ -100,21 +147,66 @@ function generateFeed(summary: SummaryStyle): string {
   <itunes:category text="Science"><itunes:category text="Nature"/></itunes:category>
   <itunes:explicit>no</itunes:explicit>
 `;
-  const tail = '</channel>\n</rss>\n';
-  // Grow the notes until 2000 items come as close to the target size as they can.
-  const bytes = (text: string): number => new TextEncoder().encode(text).byteLength;
-  const itemBytes = (p: number): number => bytes(feedItem(1000, p, summary));
+const RSS_TAIL = '</channel>\n</rss>\n';
+const ATOM_HEAD = `<?xml version="1.0" encoding="utf-8"?>
+<feed xmlns="http://www.w3.org/2005/Atom" xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd" xml:lang="en">
+  <title>Atom Bench Show</title>
+  <subtitle>Notes from the shallows</subtitle>
+  <link rel="alternate" href="https://example.com/atom"/>
+  <id>urn:uuid:atom-bench-show</id>
+  <updated>2024-03-28T10:00:00Z</updated>
+  <author><name>Bench Author</name></author>
+  <logo>https://cdn.example.com/art/atom.png</logo>
+`;
+const ATOM_TAIL = '</feed>\n';
+
+const byteLength = (text: string): number => new TextEncoder().encode(text).byteLength;
+
+/** An RSS feed of `items` items whose notes grow until it comes as close to `target` bytes as it can. */
+function generateFeed(style: NotesStyle, items: number, target: number): string {
+  const itemBytes = (p: number): number => byteLength(feedItem(1000, p, style));
+  const fixed = byteLength(RSS_HEAD + RSS_TAIL);
   let paragraphs = 1;
-  while (bytes(head + tail) + itemBytes(paragraphs + 1) * ITEMS < TARGET_FEED_BYTES) paragraphs++;
-  const room = TARGET_FEED_BYTES - bytes(head + tail) - itemBytes(paragraphs) * ITEMS;
+  while (fixed + itemBytes(paragraphs + 1) * items < target) paragraphs++;
+  const room = target - fixed - itemBytes(paragraphs) * items;
   const longer = Math.max(
     0,
     Math.floor(room / (itemBytes(paragraphs + 1) - itemBytes(paragraphs))) - 1,
   );
-  const items: string[] = [];
-  for (let i = 0; i < ITEMS; i++)
-    items.push(feedItem(i, i < longer ? paragraphs + 1 : paragraphs, summary));
-  return head + items.join('') + tail;
+  const parts: string[] = [];
+  for (let i = 0; i < items; i++)
+    parts.push(feedItem(i, i < longer ? paragraphs + 1 : paragraphs, style));
+  return RSS_HEAD + parts.join('') + RSS_TAIL;
+}
+
+/**
+ * The feeds most shows publish: 5 to 50 kB with a few dozen items, RSS and Atom, notes in CDATA
+ * or escaped. A small generator with a fixed seed, so every run reads the same set.
+ */
+function generateSmallFeeds(count: number): string[] {
+  let seed = 7;
+  const next = (): number => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+  const feeds: string[] = [];
+  for (let f = 0; f < count; f++) {
+    const atom = f % 4 === 3;
+    const style: NotesStyle = f % 2 === 0 ? 'cdata' : 'escaped';
+    const target = 5_000 + Math.floor(next() * 45_000);
+    const paragraphs = 1 + Math.floor(next() * 2);
+    const parts: string[] = [];
+    let size = 0;
+    for (let i = 0; size < target; i++) {
+      const item = atom ? atomEntry(i, paragraphs, style) : feedItem(i, paragraphs, style);
+      parts.push(item);
+      size += item.length;
+    }
+    feeds.push(
+      atom ? ATOM_HEAD + parts.join('') + ATOM_TAIL : RSS_HEAD + parts.join('') + RSS_TAIL,
+    );
+  }
+  return feeds;
 }
 
 function generateOpml(count: number): string {
@@ -150,49 +242,83 @@ function generateVtt(count: number): string {
   return blocks.join('\n\n') + '\n';
 }
 
-async function benchFeed(summary: SummaryStyle): Promise<void> {
-  const feed = generateFeed(summary);
-  const feedBytes = new TextEncoder().encode(feed).byteLength;
-  const megabytes = feedBytes / 1e6;
+/** The XML library alone on the same text: its validator and one plain read (notes kept raw). */
+const bareLibrary = new XMLParser({
+  ignoreAttributes: false,
+  attributesGroupName: '@',
+  attributeNamePrefix: '',
+  parseTagValue: false,
+  processEntities: false,
+  stopNodes: ['*.description', '*.summary', '*.content', '*.content:encoded'],
+});
+
+function bareValidateAndParse(text: string): unknown {
+  if (XMLValidator.validate(text) !== true) throw new Error('invalid');
+  return bareLibrary.parse(text);
+}
+
+const rss = new Parser();
+
+function report(
+  label: string,
+  ours: number,
+  theirs: number,
+  bare: number,
+  megabytes: number,
+): void {
+  console.log(`\n${label}`);
   console.log(
-    `\nfeed with ${summary === 'cdata' ? 'CDATA' : 'escaped plain-text'} itunes:summary: ` +
-      `${ITEMS} items, ${feedBytes} bytes (${megabytes.toFixed(2)} MB)`,
+    `  parseFeed                 ${ours.toFixed(1).padStart(8)} ms  ${(megabytes / (ours / 1000)).toFixed(1)} MB/s`,
   );
-  const options = { feedUrl: 'https://example.com/feed.xml' };
+  console.log(
+    `  rss-parser parseString    ${theirs.toFixed(1).padStart(8)} ms  ${(megabytes / (theirs / 1000)).toFixed(1)} MB/s`,
+  );
+  console.log(`  library validate + parse  ${bare.toFixed(1).padStart(8)} ms`);
+  console.log(`  rss-parser / parseFeed    ${(theirs / ours).toFixed(2)}x faster`);
+  console.log(`  parseFeed / bare library  ${(ours / bare).toFixed(2)}x the bare time`);
+}
+
+async function benchLargeFeed(style: NotesStyle, target: number): Promise<void> {
+  const feed = generateFeed(style, ITEMS, target);
+  const megabytes = byteLength(feed) / 1e6;
+  const options = { feedUrl: 'https://example.com/feed.xml', maxBytes: LARGE_FEED_LIMIT };
   const check = await parseFeed(feed, options);
   if (check.episodes.length !== ITEMS || check.dropped !== 0) {
     throw new Error(
       `unexpected parse: ${check.episodes.length} episodes, ${check.dropped} dropped`,
     );
   }
-  const rss = new Parser();
-  const ours = await time('parseFeed', () => parseFeed(feed, options));
-  const theirs = await time('rss-parser parseString', () => rss.parseString(feed));
-  console.log(
-    `parseFeed              ${(megabytes / (ours / 1000)).toFixed(1)} MB/s (${ours.toFixed(1)} ms)`,
-  );
-  console.log(
-    `rss-parser parseString ${(megabytes / (theirs / 1000)).toFixed(1)} MB/s (${theirs.toFixed(1)} ms)`,
-  );
-  console.log(`ratio (rss-parser time / parseFeed time): ${(theirs / ours).toFixed(2)}x`);
-  // What the XML library alone costs on this text: its well-formedness check plus one plain read.
-  const library = new XMLParser({
-    ignoreAttributes: false,
-    attributesGroupName: '@',
-    attributeNamePrefix: '',
-    parseTagValue: false,
-    processEntities: false,
-    stopNodes: ['*.description', '*.summary', '*.content', '*.content:encoded'],
-  });
+  const [ours = 0, theirs = 0, bare = 0] = await interleaved([
+    { label: 'parseFeed', run: () => parseFeed(feed, options) },
+    { label: 'rss-parser', run: () => rss.parseString(feed) },
+    { label: 'bare', run: () => bareValidateAndParse(feed) },
+  ]);
+  const notes = style === 'cdata' ? 'notes in CDATA' : 'entity-escaped notes';
+  report(`${megabytes.toFixed(1)} MB, ${ITEMS} items, ${notes}`, ours, theirs, bare, megabytes);
   await time('  isWellFormed (our check)', () => isWellFormed(feed));
-  const validation = await time('  XMLValidator.validate alone', () => XMLValidator.validate(feed));
-  const read = await time('  XMLParser.parse alone (plain)', () => library.parse(feed));
-  console.log(`  library validate + plain parse: ${(validation + read).toFixed(1)} ms`);
+}
+
+async function benchSmallFeeds(): Promise<void> {
+  const feeds = generateSmallFeeds(40);
+  const megabytes = feeds.reduce((sum, feed) => sum + byteLength(feed), 0) / 1e6;
+  const options = { feedUrl: 'https://example.com/feed.xml' };
+  for (const feed of feeds) await parseFeed(feed, options);
+  const pass = async (read: (feed: string) => unknown): Promise<void> => {
+    for (const feed of feeds) await read(feed);
+  };
+  const [ours = 0, theirs = 0, bare = 0] = await interleaved([
+    { label: 'parseFeed', run: () => pass((feed) => parseFeed(feed, options)) },
+    { label: 'rss-parser', run: () => pass((feed) => rss.parseString(feed)) },
+    { label: 'bare', run: () => pass(bareValidateAndParse) },
+  ]);
+  const label = `${feeds.length} small feeds (5-50 kB, RSS and Atom, CDATA and escaped), ${(megabytes * 1000).toFixed(0)} kB in all, one pass`;
+  report(label, ours, theirs, bare, megabytes);
 }
 
 async function main(): Promise<void> {
-  await benchFeed('cdata');
-  await benchFeed('escaped');
+  await benchSmallFeeds();
+  await benchLargeFeed('cdata', 28 * 1024 * 1024);
+  await benchLargeFeed('escaped', 34 * 1024 * 1024);
   console.log('');
   const opml = generateOpml(5000);
   const opmlResult = parseOpml(opml, {});

@@ -101,14 +101,26 @@ describe('parseFeed refusals', () => {
     );
   });
 
-  it.each([
-    ['a pair across a chunk edge', 'a'.repeat(16383) + '😀'.repeat(3) + 'é'.repeat(20000)],
-    ['a lone high surrogate at a chunk edge', 'a'.repeat(16383) + '\ud83d' + 'b'.repeat(20000)],
-    ['a lone low surrogate', '\ude00'.repeat(20000)],
-  ])('counts UTF-8 bytes exactly with %s', (_label, text) => {
-    const bytes = new TextEncoder().encode(text).byteLength;
-    expect(exceedsUtf8Bytes(text, bytes)).toBe(false);
-    expect(exceedsUtf8Bytes(text, bytes - 1)).toBe(true);
+  describe.each([
+    ['with a native byte counter', false],
+    ['with the chunked encoder a page uses', true],
+  ])('%s', (_runtime, hideBuffer) => {
+    beforeEach(() => {
+      if (hideBuffer) vi.stubGlobal('Buffer', undefined);
+    });
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+
+    it.each([
+      ['a pair across a chunk edge', 'a'.repeat(16383) + '😀'.repeat(3) + 'é'.repeat(20000)],
+      ['a lone high surrogate at a chunk edge', 'a'.repeat(16383) + '\ud83d' + 'b'.repeat(20000)],
+      ['a lone low surrogate', '\ude00'.repeat(20000)],
+    ])('counts UTF-8 bytes exactly with %s', (_label, text) => {
+      const bytes = new TextEncoder().encode(text).byteLength;
+      expect(exceedsUtf8Bytes(text, bytes)).toBe(false);
+      expect(exceedsUtf8Bytes(text, bytes - 1)).toBe(true);
+    });
   });
 
   it('refuses when no SHA-256 digest is available', async () => {

@@ -3,6 +3,8 @@
  * SHA-256 digest per episode; fetches nothing. Whole documents are refused with `FeedError`; single
  * items that cannot be used are dropped and counted.
  */
+import { sha256 } from '@noble/hashes/sha2.js';
+
 import { FeedError } from './feed-error';
 import {
   alternateLinkHref,
@@ -37,6 +39,10 @@ const NOT_A_FEED_MESSAGE = 'The document is not an RSS or Atom podcast feed';
 const encoder = new TextEncoder();
 
 const CHUNK_CHARS = 16384;
+
+interface Utf8Counter {
+  byteLength(text: string, encoding: 'utf8'): number;
+}
 let chunkBuffer: Uint8Array | null = null;
 
 /**
@@ -46,6 +52,11 @@ let chunkBuffer: Uint8Array | null = null;
 export function exceedsUtf8Bytes(text: string, maxBytes: number): boolean {
   if (text.length > maxBytes) return true;
   if (text.length * 3 <= maxBytes) return false;
+  // Node counts natively (a lone surrogate as the 3 bytes of U+FFFD, as the encoder writes it).
+  const nodeBuffer = (globalThis as { Buffer?: Utf8Counter }).Buffer;
+  if (typeof nodeBuffer?.byteLength === 'function') {
+    return nodeBuffer.byteLength(text, 'utf8') > maxBytes;
+  }
   chunkBuffer ??= new Uint8Array(CHUNK_CHARS * 3);
   let bytes = 0;
   for (let start = 0; start < text.length;) {
@@ -197,14 +208,10 @@ export async function collectEpisodes(
     taken.add(episode.guid);
     kept.push(episode);
   }
-  // One digest per kept episode, in document order. They do not depend on one another, so they
-  // are started together (much faster than one await after another); each lands in its own place.
-  const keys = await settleKeys(
-    kept.map((episode) => episodePathKey(context.resolvedUrl, episode.guid)),
-  );
-  const all: ParsedEpisode[] = kept.map((episode, index) => ({
+  const hasDigest = sha256Available();
+  const all: ParsedEpisode[] = kept.map((episode) => ({
     ...episode,
-    pathKey: keys[index] as string,
+    pathKey: pathKeyOf(context.resolvedUrl, episode.guid, hasDigest),
   }));
   const dated = all.filter((episode) => episode.publishedAt !== null);
   const undated = all.filter((episode) => episode.publishedAt === null);
@@ -221,34 +228,31 @@ export async function collectEpisodes(
   return { episodes, truncated, dropped, warnings };
 }
 
-/** Awaits every digest; the first failure (a `FeedError`) is thrown once all have settled. */
-async function settleKeys(pending: readonly Promise<string>[]): Promise<string[]> {
-  const settled = await Promise.allSettled(pending);
-  const failure = settled.find((result) => result.status === 'rejected');
-  if (failure) throw (failure as PromiseRejectedResult).reason;
-  return settled.map((result) => (result as PromiseFulfilledResult<string>).value);
-}
-
 function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
 const HEX = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
 
-/** "podcast:" and the SHA-256 of the resolved feed address, U+0000 and the guid. */
-export async function episodePathKey(resolvedUrl: string, guid: string): Promise<string> {
+/**
+ * Whether this runtime offers a SHA-256 digest. Keys are computed synchronously by a JavaScript
+ * implementation (the platform's digest is asynchronous only, and one round trip per feed costs
+ * more than the hashing), but a runtime without the platform digest is refused as before.
+ */
+function sha256Available(): boolean {
   const subtle = globalThis.crypto?.subtle;
-  if (!subtle || typeof subtle.digest !== 'function') {
-    throw new FeedError('UNSUPPORTED_XML', 'SHA-256 is unavailable in this runtime');
-  }
-  let digest: ArrayBuffer;
-  try {
-    digest = await subtle.digest('SHA-256', encoder.encode(`${resolvedUrl}\u0000${guid}`));
-  } catch {
-    throw new FeedError('UNSUPPORTED_XML', 'SHA-256 is unavailable in this runtime');
-  }
-  const bytes = new Uint8Array(digest);
+  return !!subtle && typeof subtle.digest === 'function';
+}
+
+function pathKeyOf(resolvedUrl: string, guid: string, hasDigest: boolean): string {
+  if (!hasDigest) throw new FeedError('UNSUPPORTED_XML', 'SHA-256 is unavailable in this runtime');
+  const digest = sha256(encoder.encode(`${resolvedUrl}\u0000${guid}`));
   let hex = 'podcast:';
-  for (const byte of bytes) hex += HEX[byte] as string;
+  for (const byte of digest) hex += HEX[byte] as string;
   return hex;
+}
+
+/** "podcast:" and the SHA-256 of the resolved feed address, U+0000 and the guid. */
+export function episodePathKey(resolvedUrl: string, guid: string): string {
+  return pathKeyOf(resolvedUrl, guid, sha256Available());
 }

@@ -40,6 +40,31 @@ function isLetter(code: number): boolean {
   return (code >= 97 && code <= 122) || (code >= 65 && code <= 90);
 }
 
+/**
+ * The character of the references feeds use most (amp, lt, gt, quot, apos written in lower case)
+ * without building the name, or null for any other name.
+ */
+function commonReference(text: string, start: number, length: number): string | null {
+  const a = text.charCodeAt(start);
+  const b = text.charCodeAt(start + 1);
+  if (length === 2 && b === 116 /* t */) {
+    if (a === 108 /* l */) return '<';
+    if (a === 103 /* g */) return '>';
+  } else if (length === 3) {
+    if (a === 97 /* a */ && b === 109 /* m */ && text.charCodeAt(start + 2) === 112 /* p */) {
+      return '&';
+    }
+  } else if (length === 4) {
+    const c = text.charCodeAt(start + 2);
+    const d = text.charCodeAt(start + 3);
+    if (a === 113 /* q */ && b === 117 /* u */ && c === 111 /* o */ && d === 116 /* t */) {
+      return '"';
+    }
+    if (a === 97 /* a */ && b === 112 /* p */ && c === 111 /* o */ && d === 115 /* s */) return "'";
+  }
+  return null;
+}
+
 /** The character a reference at `at` (an "&") stands for and where it ends, or null. */
 function readReference(text: string, at: number): [string, number] | null {
   const length = text.length;
@@ -67,6 +92,8 @@ function readReference(text: string, at: number): [string, number] | null {
   i++;
   while (i < length && (isLetter(text.charCodeAt(i)) || isDigit(text.charCodeAt(i)))) i++;
   if (text.charCodeAt(i) !== 59 /* ; */) return null;
+  const common = commonReference(text, at + 1, i - at - 1);
+  if (common !== null) return [common, i + 1];
   const name = text.slice(at + 1, i).toLowerCase();
   if (!Object.prototype.hasOwnProperty.call(HTML_ENTITIES, name)) return null;
   return [HTML_ENTITIES[name] as string, i + 1];
@@ -442,13 +469,46 @@ function isTidyBlank(code: number): boolean {
   return code === 32 || code === 9 || code === 12 || code === 11;
 }
 
-/** Not a blank, a line break, "<" or "&": copied to plain text as it is. */
-function isPlainChar(code: number): boolean {
-  return code > 32 ? code !== 60 && code !== 38 : code < 9 || (code > 13 && code < 32);
+/** Character classes of the show-notes scan, for the ASCII range (every other character is text). */
+const TEXT = 0;
+const LESS_THAN = 1;
+const AMPERSAND = 2;
+const BLANK = 3;
+const LINE_FEED = 4;
+const CARRIAGE_RETURN = 5;
+
+const ASCII_CLASSES = (() => {
+  const classes = new Uint8Array(128);
+  classes[60] = LESS_THAN;
+  classes[38] = AMPERSAND;
+  for (const code of [32, 9, 12, 11]) classes[code] = BLANK;
+  classes[10] = LINE_FEED;
+  classes[13] = CARRIAGE_RETURN;
+  return classes;
+})();
+
+function classOf(code: number): number {
+  return code < 128 ? (ASCII_CLASSES[code] as number) : TEXT;
 }
 
-function isPlainOrLt(code: number): boolean {
-  return code === 60 || isPlainChar(code);
+/**
+ * The end of the run of text from `start`: characters copied as they are, with single spaces
+ * between them kept inside the run; a "<" counts as text once markup has ended.
+ */
+function textRunEnd(html: string, start: number, ltIsText: boolean): number {
+  const length = html.length;
+  let end = start + 1;
+  for (;;) {
+    while (end < length) {
+      const kind = classOf(html.charCodeAt(end));
+      if (kind !== TEXT && !(ltIsText && kind === LESS_THAN)) break;
+      end++;
+    }
+    if (end + 1 >= length || html.charCodeAt(end) !== 32) return end;
+    const after = classOf(html.charCodeAt(end + 1));
+    if (after !== TEXT && !(ltIsText && after === LESS_THAN)) return end;
+    end += 2;
+  }
 }
 
 /**
@@ -462,21 +522,15 @@ function markupToText(html: string): string | null {
   let markup = true;
   let i = 0;
   while (i < length) {
-    const code = html.charCodeAt(i);
-    if (isPlainChar(code) || (code === 60 && !markup)) {
-      // Once markup has ended, "<" is text like any other.
-      const plain = markup ? isPlainChar : isPlainOrLt;
-      let end = i + 1;
-      for (;;) {
-        while (end < length && plain(html.charCodeAt(end))) end++;
-        if (html.charCodeAt(end) !== 32 || !plain(html.charCodeAt(end + 1))) break;
-        end += 2;
-      }
+    const kind = classOf(html.charCodeAt(i));
+    if (kind === TEXT || (kind === LESS_THAN && !markup)) {
+      const end = textRunEnd(html, i, !markup);
       out.text(html.slice(i, end));
       i = end;
-    } else if (code === 60 /* < */ && markup) {
+    } else if (kind === LESS_THAN) {
       const end = markupEnd(html, i, scan);
       if (end < 0) {
+        // Once markup has ended, "<" is text like any other.
         markup = false;
         continue;
       }
@@ -484,7 +538,7 @@ function markupToText(html: string): string | null {
       if (scan.replacement === ' ') out.space();
       else out.lineBreak(false);
       i = end;
-    } else if (code === 38 /* & */) {
+    } else if (kind === AMPERSAND) {
       const reference = readReference(html, i);
       if (reference) {
         out.chars(reference[0]);
@@ -494,8 +548,8 @@ function markupToText(html: string): string | null {
         i++;
       }
     } else {
-      if (code === 10) out.lineBreak(false);
-      else if (code === 13) out.lineBreak(true);
+      if (kind === LINE_FEED) out.lineBreak(false);
+      else if (kind === CARRIAGE_RETURN) out.lineBreak(true);
       else out.space();
       i++;
     }
