@@ -13,6 +13,9 @@ export default tseslint.config(
       'out-tsc/**',
       'coverage/**',
       'e2e/screenshots/**',
+      'e2e/.tmp/**',
+      'bench/.tmp/**',
+      'test-results/**',
     ],
   },
   {
