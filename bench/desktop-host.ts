@@ -62,7 +62,7 @@ async function benchImport(root: string): Promise<void> {
     },
     createLogger(null, true),
   );
-  const client = connectNodeClient(host.origin);
+  const client = connectNodeClient(host.address);
   await client.ready();
   global.gc?.();
   let peak = process.memoryUsage().rss;
@@ -151,7 +151,7 @@ async function benchListingAndSeek(root: string): Promise<void> {
     `listTracks of ${TRACKS} tracks on the host: median ${ms(hostMedian)} — ${verdict(hostMedian < 500)}`,
   );
 
-  const client = connectNodeClient(host.origin);
+  const client = connectNodeClient(host.address);
   await client.ready();
   const clientTimes: number[] = [];
   for (let run = 0; run < 5; run += 1) {
@@ -195,7 +195,7 @@ async function benchInPage(
   });
   try {
     const page = await browser.newPage();
-    await page.goto(`${host.origin}/`);
+    await page.goto(host.address);
     await page.waitForFunction(() => typeof window.quillmere === 'object');
     const pageTimes = await page.evaluate(async () => {
       const times: number[] = [];

@@ -77,14 +77,27 @@ export function createHostCore(config: HostConfig, log: Logger, links: HostCoreL
       get: (id) => tracks.get(id),
       has: (id) => tracks.has(id),
       mediaUrl: (id) => (media.available(id) ? `/media/${encodeURIComponent(id)}` : null),
-      recordPlay: (id, at) => tracks.recordPlay(id, at),
+      recordPlay: (id, at) => {
+        try {
+          tracks.recordPlay(id, at);
+        } catch (error) {
+          log.error('Recording a play failed', error);
+        }
+      },
     },
     state,
     engine: links.engine,
     emit: links.events.playback,
     volume: stored.volume,
     muted: stored.muted,
-    volumeChanged: (volume, muted) => settings.update({ volume, muted }),
+    volumeChanged: (volume, muted) => {
+      try {
+        settings.update({ volume, muted });
+      } catch (error) {
+        log.error('Saving the volume failed', error);
+      }
+    },
+    saveFailed: (error) => log.error('Saving the playback state failed', error),
   });
   const cache = new CacheService(db, paths.cacheDir, () => settings.read().cacheBudgetBytes);
   const app = new AppService({

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { defaultDataDir, hostPaths, portFrom } from './host-config';
-import { createLogger } from './logger';
+import { createLogger, type Logger } from './logger';
 import { startHost } from './server/host-server';
 
 const repoRoot = resolve(__dirname, '..', '..');
@@ -21,16 +21,31 @@ function packageVersion(): string {
   }
 }
 
+/** Nothing thrown anywhere may end the host unseen: a fatal error reaches the log first. */
+function watchForFatalErrors(log: Logger): void {
+  process.on('uncaughtException', (error) => {
+    log.error('The host stopped on an unexpected error', error);
+    process.exit(70);
+  });
+  process.on('unhandledRejection', (reason) => {
+    // Work nobody waited for failed; the host keeps serving.
+    log.error('A background task failed', reason);
+  });
+}
+
 async function main(): Promise<void> {
   const paths = hostPaths(defaultDataDir(), repoRoot);
   const log = createLogger(paths.logPath);
+  watchForFatalErrors(log);
   const host = await startHost(
     { port: portFrom(process.env['QUILLMERE_PORT']), paths, version: packageVersion() },
     log,
     () => process.exit(0),
   );
   log.info(`Data folder: ${paths.dataDir}`);
-  log.info(`Quillmere is running at ${host.origin}/ (open it in a browser)`);
+  log.info(`Quillmere is running at ${host.origin}/ (the address to open is in the data folder)`);
+  // The address carries this launch's key: it goes to the terminal, never to the log file.
+  console.log(`Open Quillmere at ${host.address}`);
   const shutdown = (): void => void host.close();
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);

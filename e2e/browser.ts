@@ -5,6 +5,8 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { rememberedHosts } from '../desktop/client/host-keys';
+import { keyCookieName } from '../desktop/server/launch-key';
 
 const CHROMIUM_FLAGS = [
   '--disable-gpu',
@@ -66,6 +68,8 @@ export async function openWatchedPage(
     viewport?: { width: number; height: number };
     reducedMotion?: 'reduce' | 'no-preference';
     colorScheme?: 'dark' | 'light';
+    /** Hand the keys of the desktop hosts this run started to the page (default true). */
+    hostKeys?: boolean;
   } = {},
 ): Promise<WatchedPage> {
   const context = await browser.newContext({
@@ -73,6 +77,20 @@ export async function openWatchedPage(
     reducedMotion: options.reducedMotion ?? 'no-preference',
     colorScheme: options.colorScheme ?? 'dark',
   });
+  // The desktop hosts this run started hand their launch keys to every page, as a cookie that
+  // opening the printed address would have set.
+  const hosts = options.hostKeys === false ? [] : rememberedHosts();
+  if (hosts.length > 0) {
+    await context.addCookies(
+      hosts.map(({ origin, key }) => ({
+        name: keyCookieName(Number(new URL(origin).port)),
+        value: key,
+        url: origin,
+        httpOnly: true,
+        sameSite: 'Strict' as const,
+      })),
+    );
+  }
   const cspViolations: string[] = [];
   const errors: string[] = [];
   await context.exposeBinding('__qmReportCsp', (_source, text: string) => {

@@ -17,8 +17,10 @@ const recorded = (page: Page) =>
 
 /** Opens the app, waits for its engine to register, and records playback events. */
 async function openApp(browser: LaunchedBrowser, host: DesktopHost) {
-  const watched = await openWatchedPage(browser.browser);
-  await watched.page.goto(`${host.origin}/`);
+  const watched = await openWatchedPage(browser.browser, { hostKeys: false });
+  // The address the host printed: its key becomes a cookie and leaves the address bar.
+  await watched.page.goto(host.address);
+  expect(watched.page.url()).toBe(`${host.origin}/`);
   await watched.page.waitForFunction(() => typeof window.quillmere === 'object');
   await watched.page.evaluate(() => {
     const target = window as unknown as Recorded;
@@ -231,6 +233,22 @@ describe('desktop host in the browser', () => {
     await first.context.close();
   });
 
+  it('answers a page opened without the launch key with 401 and no host client', async () => {
+    const { page, context } = await openWatchedPage(browser.browser, { hostKeys: false });
+    try {
+      const answer = await page.goto(`${host.origin}/`);
+      expect(answer?.status()).toBe(401);
+      expect(await page.textContent('body')).toContain(
+        'Open the address that the Quillmere host printed',
+      );
+      const wrong = await page.goto(`${host.origin}/?key=wrong`);
+      expect(wrong?.status()).toBe(401);
+      expect(await page.evaluate(() => typeof window.quillmere)).toBe('undefined');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('refuses a page on another origin', async () => {
     const foreignRoot = mkdtempSync(join(tmpdir(), 'quillmere-foreign-'));
     writeFileSync(
@@ -300,7 +318,12 @@ describe('desktop host process', () => {
       await first.stop();
       await page.evaluate(() => ((window as unknown as Recorded).events = []));
       second = await startDesktopHost(first.dataDir, first.port);
-      // The page's client reconnects by itself and hands its subscribers the host's state.
+      // The new launch has a new key: opening its address in another tab hands it to the
+      // browser, and the open page's client then reconnects by itself and hands its
+      // subscribers the host's state.
+      const opened = await page.context().newPage();
+      await opened.goto(second.address);
+      await opened.close();
       await expect
         .poll(async () => stateReached(await recorded(page), 'paused'), { timeout: 10000 })
         .toBe(true);
@@ -316,6 +339,21 @@ describe('desktop host process', () => {
       await second?.stop();
       await first.close();
       rmSync(music, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses to start a second host on a data folder that a running host holds', async () => {
+    const first = await startDesktopHost();
+    try {
+      await expect(startDesktopHost(first.dataDir)).rejects.toThrow(
+        /exited \(1\)[\s\S]*Another Quillmere host \(process \d+\) is already using the data folder/,
+      );
+      const client = connectNodeClient(first.origin);
+      await client.ready();
+      expect(await client.library.stats()).toMatchObject({ tracks: 0 });
+      client.disconnect();
+    } finally {
+      await first.close();
     }
   });
 

@@ -6,10 +6,15 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { rememberHostKey } from '../desktop/client/host-keys';
 
 export interface DesktopHost {
   origin: string;
   port: number;
+  /** The address the host printed, with its launch key: what a person opens. */
+  address: string;
+  /** The launch key, as local tools send it in `X-Quillmere-Key`. */
+  key: string;
   dataDir: string;
   /** Everything the host printed. */
   output(): string;
@@ -21,7 +26,7 @@ export interface DesktopHost {
   close(): Promise<void>;
 }
 
-const ADDRESS = /Quillmere is running at (http:\/\/127\.0\.0\.1:(\d+))\//;
+const ADDRESS = /Open Quillmere at (http:\/\/127\.0\.0\.1:(\d+))\/\?key=([A-Za-z0-9_-]+)/;
 
 /** Starts the host on the data folder (a new temporary one when absent) and port (a free one). */
 export async function startDesktopHost(dataDir?: string, port = 0): Promise<DesktopHost> {
@@ -56,9 +61,15 @@ export async function startDesktopHost(dataDir?: string, port = 0): Promise<Desk
     }
   };
   const stop = () => end('SIGTERM');
+  const origin = address[1] as string;
+  const key = address[3] as string;
+  // Node clients and new browser contexts of this run reach the host with its origin alone.
+  rememberHostKey(origin, key);
   return {
-    origin: address[1] as string,
+    origin,
     port: Number(address[2]),
+    address: `${origin}/?key=${key}`,
+    key,
     dataDir: data,
     output: () => output,
     stop,

@@ -1,16 +1,26 @@
-/** The page client over a Node WebSocket (tests, benchmarks, the conformance run). */
+/**
+ * The page client over a Node WebSocket (tests, benchmarks, the conformance run). It reaches the
+ * host with the origin or the printed address; the launch key goes in the `X-Quillmere-Key`
+ * header (given, taken from the address, or the one remembered for the origin).
+ */
 import { WebSocket } from 'ws';
 import { SOCKET_PATH } from '../rpc/protocol';
+import { hostKeyFor } from './host-keys';
 import { createThinClient, type SocketLike, type ThinClient } from './thin-client';
 
 export function connectNodeClient(
-  origin: string,
-  options: { sendOrigin?: string; reconnectDelayMs?: number } = {},
+  originOrAddress: string,
+  options: { sendOrigin?: string; reconnectDelayMs?: number; key?: string } = {},
 ): ThinClient {
+  const origin = new URL(originOrAddress).origin;
   const url = `${origin.replace(/^http/, 'ws')}${SOCKET_PATH}`;
+  const key = options.key ?? hostKeyFor(originOrAddress);
   return createThinClient({
     connect: () =>
-      new WebSocket(url, { origin: options.sendOrigin ?? origin }) as unknown as SocketLike,
+      new WebSocket(url, {
+        origin: options.sendOrigin ?? origin,
+        headers: key ? { 'X-Quillmere-Key': key } : {},
+      }) as unknown as SocketLike,
     userAgent: `Node.js/${process.versions.node}`,
     reconnectDelayMs: options.reconnectDelayMs ?? 200,
   });

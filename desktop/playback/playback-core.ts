@@ -65,6 +65,8 @@ export interface PlaybackOptions {
   muted?: boolean;
   /** Told when the volume or mute changes, to store them. */
   volumeChanged?(volume: number, muted: boolean): void;
+  /** Told when saving the positions failed (they are saved again at the next change). */
+  saveFailed?(error: unknown): void;
   now?: () => number;
   random?: () => number;
 }
@@ -394,6 +396,11 @@ export abstract class PlaybackCore {
         durationMs: whole(snapshot.durationMs),
       };
     }
-    savePositions(this.options.state, positions);
+    try {
+      savePositions(this.options.state, positions);
+    } catch (error) {
+      // A locked or full database: playing goes on, and the next change saves again.
+      this.options.saveFailed?.(error);
+    }
   }
 }

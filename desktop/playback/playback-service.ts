@@ -14,6 +14,10 @@ import { applyQueueCommand } from '../../src/app/host/core/queue-model';
 import { AUTOPLAY_COMMANDS, QUEUE_COMMANDS, contextOf, whole } from './context-playback';
 import { PlaybackCore } from './playback-core';
 
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export type { EngineLink, PlaybackOptions, PlaybackTracks } from './playback-core';
 
 export class PlaybackService extends PlaybackCore {
@@ -31,6 +35,18 @@ export class PlaybackService extends PlaybackCore {
     const cmd = command as PlaybackCommand;
     if (!QUEUE_COMMANDS.has(cmd.type)) return this.transport(cmd, name);
 
+    if (result.queueChanged) {
+      // The new queue is stored before anyone hears of it: a failed write changes nothing.
+      const previous = ctx.queue;
+      ctx.queue = result.queue;
+      try {
+        this.saveQueues();
+      } catch (error) {
+        ctx.queue = previous;
+        this.options.saveFailed?.(error);
+        return errorResult('INTERNAL_ERROR', `The queue could not be saved: ${messageOf(error)}`);
+      }
+    }
     ctx.queue = result.queue;
     if (result.queueChanged) this.emitQueue(name);
     if (result.shuffleChanged || result.repeatChanged) {
@@ -53,7 +69,12 @@ export class PlaybackService extends PlaybackCore {
     } else if (result.queueChanged) {
       this.emitState(name);
     }
-    this.saveQueues();
+    try {
+      this.saveQueues();
+    } catch (error) {
+      // The queue itself is stored; what failed here (the current entry) is saved next time.
+      this.options.saveFailed?.(error);
+    }
     return okResult(this.getSnapshot(name));
   }
 
@@ -68,15 +89,19 @@ export class PlaybackService extends PlaybackCore {
         this.emitState(name);
         this.savePositions();
         break;
-      case 'seek':
-        if (engineHere)
-          this.sendCommand({ token: this.token, action: 'seek', positionMs: command.positionMs });
-        ctx.snapshot.positionMs = whole(command.positionMs);
+      case 'seek': {
+        // A position past the end means the end.
+        const duration = ctx.snapshot.durationMs;
+        const positionMs =
+          duration > 0 ? Math.min(command.positionMs, duration) : command.positionMs;
+        if (engineHere) this.sendCommand({ token: this.token, action: 'seek', positionMs });
+        ctx.snapshot.positionMs = whole(positionMs);
         // The next play of the current entry starts where the seek put it, also after its end.
         ctx.resumeEntryId = ctx.queue.currentEntryId;
         if (name === this.active) this.emitPosition();
         this.savePositions();
         break;
+      }
       case 'setVolume':
       case 'setMuted':
         if (command.type === 'setVolume') this.volume = command.volume;

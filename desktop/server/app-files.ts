@@ -100,6 +100,9 @@ export class AppFiles {
       'Content-Length': page.length,
       ...noCache,
       'X-Content-Type-Options': 'nosniff',
+      // No other page may frame the app (a policy in the page itself cannot say so).
+      'Content-Security-Policy': "frame-ancestors 'none'",
+      'X-Frame-Options': 'DENY',
     });
     response.end(request.method === 'HEAD' ? undefined : page);
   }

@@ -1,8 +1,12 @@
+import { readFileSync, statSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { DEFAULT_SETTINGS, type Track } from '../../src/app/host/core/records';
 import { normalizeTrack } from '../../src/app/host/core/track-normalizer';
+import { hostKeyFor } from '../client/host-keys';
 import { startTestHost, type TestHost } from '../testing/test-host';
 import { gradientPng } from '../library/solid-png';
 import { CLIENT_SCRIPT_PATH } from './app-files';
@@ -37,10 +41,13 @@ function upgrade(
   port: number,
   origin: string | undefined,
   host = `127.0.0.1:${port}`,
+  extra: Record<string, string> = {
+    'X-Quillmere-Key': hostKeyFor(`http://127.0.0.1:${port}`) ?? '',
+  },
 ): Promise<'open' | number> {
   return new Promise((resolve) => {
     const socket = new WebSocket(`ws://127.0.0.1:${port}/host`, {
-      headers: { Host: host, ...(origin ? { Origin: origin } : {}) },
+      headers: { Host: host, ...(origin ? { Origin: origin } : {}), ...extra },
     });
     socket.on('open', () => {
       socket.close();
@@ -60,7 +67,7 @@ describe('desktop host server', () => {
   beforeAll(async () => {
     test = await startTestHost();
     port = test.host.port;
-    own = { Host: `127.0.0.1:${port}` };
+    own = { Host: `127.0.0.1:${port}`, ...test.keyHeaders };
     const file = test.folder.write('music/song.wav', {
       durationMs: 1000,
       tags: {
@@ -108,6 +115,72 @@ describe('desktop host server', () => {
     ['a rebinding host', (p: number) => `http://127.0.0.1:${p}`, 'evil.example', 403],
   ] as const)('answers the page link upgrade from %s', async (_name, origin, host, expected) => {
     expect(await upgrade(port, origin(port), host)).toBe(expected);
+  });
+
+  it('writes the address to open, with the launch key, to a file only the user can read', () => {
+    const file = join(test.dataDir, 'address');
+    expect(readFileSync(file, 'utf8')).toBe(`${test.host.origin}/?key=${test.host.key}\n`);
+    expect(test.host.address).toBe(`${test.host.origin}/?key=${test.host.key}`);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(test.host.key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it.each([
+    ['no key', {}],
+    ['a wrong key', { 'X-Quillmere-Key': 'not-the-key' }],
+    ['a wrong cookie', { Cookie: 'quillmere-key-1=x' }],
+  ])('answers 401 to HTTP requests and refuses the page link with %s', async (_name, headers) => {
+    const bare = { Host: `127.0.0.1:${port}`, ...headers };
+    for (const path of ['/', `/media/${track.id}`, CLIENT_SCRIPT_PATH, '/library']) {
+      expect((await raw(port, path, bare)).status).toBe(401);
+    }
+    const upload = await raw(
+      port,
+      '/upload?name=a.wav',
+      { ...bare, Origin: `http://127.0.0.1:${port}` },
+      'POST',
+      Buffer.from('RIFF'),
+    );
+    expect(upload.status).toBe(401);
+    expect(await upgrade(port, `http://127.0.0.1:${port}`, undefined, headers)).toBe(401);
+  });
+
+  it('trades the key in the opened address for a cookie, and takes the key from the cookie', async () => {
+    const bare = { Host: `127.0.0.1:${port}` };
+    const opened = await raw(port, `/library/albums?key=${test.host.key}&tab=a`, bare);
+    expect(opened.status).toBe(303);
+    expect(opened.headers['location']).toBe('/library/albums?tab=a');
+    const [cookie] = opened.headers['set-cookie'] as string[];
+    expect(cookie).toBe(
+      `quillmere-key-${port}=${test.host.key}; Path=/; HttpOnly; SameSite=Strict`,
+    );
+    const withCookie = { ...bare, Cookie: `other=1; ${cookie?.split(';')[0]}` };
+    expect((await raw(port, '/library/albums?tab=a', withCookie)).status).toBe(200);
+    expect((await raw(port, `/media/${track.id}`, withCookie)).status).toBe(200);
+    expect(await upgrade(port, `http://127.0.0.1:${port}`, undefined, withCookie)).toBe('open');
+    // A wrong key in the address is no key at all.
+    expect((await raw(port, '/?key=nope', bare)).status).toBe(401);
+  });
+
+  it('refuses a request with two Host headers', async () => {
+    const answer = await new Promise<string>((resolve) => {
+      const socket = connect(port, '127.0.0.1', () =>
+        socket.write(
+          `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nHost: evil.example\r\n` +
+            `X-Quillmere-Key: ${test.host.key}\r\nConnection: close\r\n\r\n`,
+        ),
+      );
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString()));
+      socket.on('end', () => resolve(text));
+    });
+    expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 403 Forbidden');
+  });
+
+  it('sends the start page so that no other page can frame it', async () => {
+    const page = await raw(port, '/', own);
+    expect(page.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+    expect(page.headers['x-frame-options']).toBe('DENY');
   });
 
   it('serves media by id with ranges, and 404 for anything else', async () => {

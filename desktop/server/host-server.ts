@@ -3,8 +3,10 @@
  * artwork by id (with Range), uploads from the page's file chooser, and the page link
  * (WebSocket). Every request and the upgrade pass the Host and Origin checks first.
  */
+import { chmodSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { createHostCore, type HostCore } from '../host-core';
@@ -12,8 +14,10 @@ import type { HostConfig } from '../host-config';
 import type { Logger } from '../logger';
 import { audioContentType } from '../library/audio-files';
 import { SOCKET_PATH, UPLOAD_PATH } from '../rpc/protocol';
+import { lockDataFolder } from '../storage/data-folder-lock';
 import { AppFiles } from './app-files';
 import { sendBody, sendFile } from './file-response';
+import { KEY_PARAMETER, LaunchKey, newLaunchKey } from './launch-key';
 import { ID_PATTERN } from './media-locator';
 import { refusalOf } from './request-guard';
 import { SocketHub } from './socket-hub';
@@ -24,6 +28,10 @@ const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp
 export interface RunningHost {
   origin: string;
   port: number;
+  /** This launch's key: pages get it from `address`, local tools send it as `X-Quillmere-Key`. */
+  key: string;
+  /** The address to open (the origin with the key), also written to `<data folder>/address`. */
+  address: string;
   core: HostCore;
   hub: SocketHub;
   /** Saves the playback state and stops serving. */
@@ -47,6 +55,7 @@ export async function startHost(
 ): Promise<RunningHost> {
   let port = config.port;
   let stopping: Promise<void> | null = null;
+  let launchKey = new LaunchKey(newLaunchKey(), port);
   const server = createServer();
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
   // The hub and the core need each other: the hub carries the core's events and engine loads.
@@ -66,26 +75,35 @@ export async function startHost(
         server.closeAllConnections();
       });
       core.close();
+      rmSync(join(config.paths.dataDir, 'address'), { force: true });
+      lock.release();
       log.info('The host has stopped');
       onStopped?.();
     })();
     return stopping;
   };
 
-  const core = createHostCore(config, log, {
-    events: {
-      playback: (payload) => hub().broadcast({ channel: 'playback', payload }),
-      importProgress: (payload) => hub().broadcast({ channel: 'importProgress', payload }),
-      downloadProgress: (payload) => hub().broadcast({ channel: 'downloadProgress', payload }),
-    },
-    engine: {
-      load: (request) => hub().sendLoad(request),
-      command: (command) => hub().sendCommand(command),
-    },
-    engineConnected: () => hub().engineAttached,
-    userAgent: (agent) => agent || hub().userAgent,
-    stop,
-  });
+  const lock = lockDataFolder(config.paths.dataDir);
+  let core: HostCore;
+  try {
+    core = createHostCore(config, log, {
+      events: {
+        playback: (payload) => hub().broadcast({ channel: 'playback', payload }),
+        importProgress: (payload) => hub().broadcast({ channel: 'importProgress', payload }),
+        downloadProgress: (payload) => hub().broadcast({ channel: 'downloadProgress', payload }),
+      },
+      engine: {
+        load: (request) => hub().sendLoad(request),
+        command: (command) => hub().sendCommand(command),
+      },
+      engineConnected: () => hub().engineAttached,
+      userAgent: (agent) => agent || hub().userAgent,
+      stop,
+    });
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
   hubRef = new SocketHub(
     core.handlers,
     {
@@ -100,7 +118,12 @@ export async function startHost(
   const route = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const pathname = new URL(request.url ?? '/', 'http://x').pathname;
     const refusal = refusalOf(
-      { method: request.method ?? 'GET', headers: request.headers, path: pathname },
+      {
+        method: request.method ?? 'GET',
+        headers: request.headers,
+        path: pathname,
+        rawHeaders: request.rawHeaders,
+      },
       port,
     );
     if (refusal) {
@@ -110,6 +133,32 @@ export async function startHost(
     }
     const url = new URL(request.url ?? '/', `http://127.0.0.1:${port}`);
     const method = request.method ?? 'GET';
+    if (!launchKey.carriedBy(request.headers)) {
+      if (
+        (method === 'GET' || method === 'HEAD') &&
+        launchKey.matches(url.searchParams.get(KEY_PARAMETER))
+      ) {
+        // The opened address: the key moves into a cookie and out of the address bar.
+        url.searchParams.delete(KEY_PARAMETER);
+        response
+          .writeHead(303, {
+            Location: `${url.pathname}${url.search}`,
+            'Set-Cookie': launchKey.cookie(),
+            'Cache-Control': 'no-store',
+            'Referrer-Policy': 'no-referrer',
+          })
+          .end();
+        return;
+      }
+      log.warn(`Refused ${method} ${pathname}: no launch key`);
+      response
+        .writeHead(401, {
+          'Content-Type': 'text/plain; charset=utf-8',
+          'Cache-Control': 'no-store',
+        })
+        .end('Open the address that the Quillmere host printed when it started.');
+      return;
+    }
     if (method === 'POST' && url.pathname === UPLOAD_PATH) {
       try {
         const path = await receiveUpload(
@@ -173,12 +222,26 @@ export async function startHost(
   });
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    try {
+      upgradeLink(request, socket, head);
+    } catch (error) {
+      log.error('A page link could not be opened', error);
+      socket.destroy();
+    }
+  });
+
+  const upgradeLink = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const path = new URL(request.url ?? '/', 'http://x').pathname;
     const refusal =
       path !== SOCKET_PATH
         ? 'unknown path'
         : refusalOf(
-            { method: request.method ?? 'GET', headers: request.headers, upgrade: true },
+            {
+              method: request.method ?? 'GET',
+              headers: request.headers,
+              upgrade: true,
+              rawHeaders: request.rawHeaders,
+            },
             port,
           );
     if (refusal) {
@@ -186,16 +249,39 @@ export async function startHost(
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    if (!launchKey.carriedBy(request.headers)) {
+      log.warn('Refused a page link: no launch key');
+      socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     sockets.handleUpgrade(request, socket, head, (ws) => hub().accept(ws));
-  });
+  };
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(config.port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(config.port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    // Nothing is served: let go of the database and the folder for the next attempt.
+    core.close();
+    lock.release();
+    throw error;
+  }
   port = (server.address() as AddressInfo).port;
-  return { origin: `http://127.0.0.1:${port}`, port, core, hub: hub(), close: stop };
+  launchKey = new LaunchKey(launchKey.key, port);
+  const origin = `http://127.0.0.1:${port}`;
+  const address = launchKey.address(origin);
+  const addressFile = join(config.paths.dataDir, 'address');
+  try {
+    writeFileSync(addressFile, `${address}\n`, { mode: 0o600 });
+    // An older file keeps its mode on rewrite: make it private too.
+    chmodSync(addressFile, 0o600);
+  } catch (error) {
+    log.warn(`The address could not be written to ${addressFile}: ${String(error)}`);
+  }
+  return { origin, port, key: launchKey.key, address, core, hub: hub(), close: stop };
 }

@@ -111,3 +111,18 @@ describe('refusalOf', () => {
     expect(refusalOf({ method: 'GET', headers, path }, PORT)).toBe(expected);
   });
 });
+
+describe('refusalOf with the headers as sent', () => {
+  it.each([
+    ['one Host', ['Host', `127.0.0.1:${PORT}`], null],
+    ['two Host headers', ['Host', `127.0.0.1:${PORT}`, 'host', 'evil.example'], 'two Host headers'],
+    [
+      'two equal Host headers',
+      ['Host', `127.0.0.1:${PORT}`, 'HOST', `127.0.0.1:${PORT}`],
+      'two Host headers',
+    ],
+  ])('%s', (_name, rawHeaders, expected) => {
+    const headers = { host: `127.0.0.1:${PORT}` };
+    expect(refusalOf({ method: 'GET', headers, rawHeaders }, PORT)).toBe(expected);
+  });
+});

@@ -1,7 +1,8 @@
 /**
  * Who may talk to the host: only pages of its own origin on the loopback address. Every HTTP
  * request and the WebSocket upgrade pass through `refusalOf`:
- * - `Host` must name 127.0.0.1 or localhost with the host's port (this defeats DNS rebinding);
+ * - `Host` must name 127.0.0.1 or localhost with the host's port (this defeats DNS rebinding),
+ *   and come once: with two, a proxy or cache on the way might read the other one;
  * - an `Origin`, when sent, must be the host's own origin; the upgrade and every request other
  *   than GET and HEAD must carry one (browsers always send it there);
  * - `Sec-Fetch-Site`, when sent, must say the request comes from the same origin or from the
@@ -17,6 +18,16 @@ export interface RequestFacts {
   /** The path asked for; only app pages may be opened by a navigation from elsewhere. */
   path?: string;
   upgrade?: boolean;
+  /** The headers as sent, names and values in turn (Node keeps only the first `Host`). */
+  rawHeaders?: readonly string[];
+}
+
+function hostHeaderCount(rawHeaders: readonly string[]): number {
+  let count = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    if (rawHeaders[i]?.toLowerCase() === 'host') count += 1;
+  }
+  return count;
 }
 
 /** Paths that only the host's own pages may reach. */
@@ -32,6 +43,7 @@ function single(value: string | string[] | undefined): string | undefined {
 
 /** Why the request is refused, or null when it may proceed. */
 export function refusalOf(request: RequestFacts, port: number): string | null {
+  if (request.rawHeaders && hostHeaderCount(request.rawHeaders) > 1) return 'two Host headers';
   const host = single(request.headers.host)?.toLowerCase();
   if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) {
     return 'unexpected Host';

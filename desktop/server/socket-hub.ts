@@ -28,7 +28,14 @@ export interface EngineOwner {
 
 interface Link extends Connection {
   socket: WebSocket;
+  /** Calls received and not answered yet. */
+  inFlight: number;
 }
+
+/** Calls one page link may have waiting for their answers; more are refused at once. */
+export const MAX_CALLS_IN_FLIGHT = 256;
+/** Unsent data a link may hold back (a page that stopped reading); past it the link is closed. */
+export const MAX_UNSENT_BYTES = 64 * 1024 * 1024;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -49,28 +56,40 @@ export class SocketHub {
   ) {}
 
   accept(socket: WebSocket): void {
-    const link: Link = { id: this.nextId, userAgent: '', socket };
+    const link: Link = { id: this.nextId, userAgent: '', socket, inFlight: 0 };
     this.nextId += 1;
     this.links.add(link);
     socket.on('message', (data, binary) => {
       if (binary) return;
-      let message: ClientMessage;
+      let message: unknown;
       try {
-        message = JSON.parse(data.toString()) as ClientMessage;
+        message = JSON.parse(data.toString());
       } catch {
         return;
       }
-      this.receive(link, message);
+      // Anything but an object with a text `t` is not a message of ours: dropped.
+      if (message === null || typeof message !== 'object' || Array.isArray(message)) return;
+      if (typeof (message as { t?: unknown }).t !== 'string') return;
+      this.guarded('A page message', () => this.receive(link, message as ClientMessage));
     });
     socket.on('close', () => {
       this.links.delete(link);
       if (this.engine === link && !this.stopped) {
         this.engine = null;
-        this.owner.detached();
+        this.guarded('Releasing the engine', () => this.owner.detached());
         this.offerEngine();
       }
     });
     socket.on('error', () => socket.terminate());
+  }
+
+  /** Runs one piece of a socket handler; a throw is logged, never let out of the handler. */
+  private guarded(what: string, work: () => void): void {
+    try {
+      work();
+    } catch (error) {
+      this.log.error(`${what} failed`, error);
+    }
   }
 
   /** The user agent of the page that spoke last (for `app.info`). */
@@ -89,7 +108,7 @@ export class SocketHub {
   broadcast(event: HostEvent): void {
     if (this.links.size === 0) return;
     const text = JSON.stringify({ t: 'event', ...event } satisfies HostMessage);
-    for (const link of this.links) link.socket.send(text);
+    for (const link of this.links) this.sendText(link, text);
   }
 
   sendLoad(request: EngineLoadRequest): boolean {
@@ -109,7 +128,18 @@ export class SocketHub {
   }
 
   private send(link: Link, message: HostMessage): void {
-    link.socket.send(JSON.stringify(message));
+    this.sendText(link, JSON.stringify(message));
+  }
+
+  /** Sends to an open link; a link that lets too much unsent data pile up is closed. */
+  private sendText(link: Link, text: string): void {
+    const { socket } = link;
+    if (socket.readyState !== socket.OPEN) return;
+    socket.send(text);
+    if (socket.bufferedAmount > MAX_UNSENT_BYTES) {
+      this.log.warn(`Closed page link ${link.id}: it stopped reading what the host sends`);
+      socket.terminate();
+    }
   }
 
   private receive(link: Link, message: ClientMessage): void {
@@ -122,6 +152,15 @@ export class SocketHub {
         return;
       case 'call':
         if (!Number.isSafeInteger(message.id) || typeof message.method !== 'string') return;
+        if (link.inFlight >= MAX_CALLS_IN_FLIGHT) {
+          this.send(link, {
+            t: 'answer',
+            id: message.id,
+            ok: false,
+            message: 'Too many calls are waiting for an answer',
+          });
+          return;
+        }
         void this.answer(
           link,
           message.id,
@@ -137,7 +176,7 @@ export class SocketHub {
         if (message.attach) this.attachEngine(link);
         else if (this.engine === link) {
           this.engine = null;
-          this.owner.detached();
+          this.guarded('Releasing the engine', () => this.owner.detached());
           this.offerEngine();
         }
         return;
@@ -165,6 +204,7 @@ export class SocketHub {
   private async answer(link: Link, id: number, method: string, args: unknown[]): Promise<void> {
     const handler = Object.hasOwn(this.handlers, method) ? this.handlers[method] : undefined;
     let text: string;
+    link.inFlight += 1;
     try {
       if (!handler) throw new Error(`Unknown host member ${method}`);
       const value = await handler(args, link);
@@ -173,14 +213,16 @@ export class SocketHub {
           ? `{"t":"answer","id":${id},"ok":true,"value":${value.text}}`
           : JSON.stringify({ t: 'answer', id, ok: true, value } satisfies HostMessage);
     } catch (error) {
-      this.log.error(`${method} failed`, error);
+      this.log.error(`${handler ? method : 'An unknown member'} failed`, error);
       text = JSON.stringify({
         t: 'answer',
         id,
         ok: false,
         message: messageOf(error),
       } satisfies HostMessage);
+    } finally {
+      link.inFlight -= 1;
     }
-    if (link.socket.readyState === link.socket.OPEN) link.socket.send(text);
+    this.sendText(link, text);
   }
 }

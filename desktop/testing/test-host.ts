@@ -1,9 +1,10 @@
 /** A desktop host on a free loopback port with a temporary data folder, for tests. */
 import { join, resolve } from 'node:path';
+import { rememberHostKey } from '../client/host-keys';
 import { connectNodeClient } from '../client/node-client';
 import type { ThinClient } from '../client/thin-client';
 import { hostPaths } from '../host-config';
-import { createLogger } from '../logger';
+import { createLogger, type Logger } from '../logger';
 import { startHost, type RunningHost } from '../server/host-server';
 import { fixtureFolder, type FixtureFolder } from './fixture-folder';
 
@@ -13,6 +14,8 @@ export interface TestHost {
   dataDir: string;
   /** A page client over the host's socket (closed by `close`). */
   client(): Promise<ThinClient>;
+  /** Headers that a local tool sends with every request: the launch key. */
+  readonly keyHeaders: Record<string, string>;
   /** Stops the host (the data folder stays until `remove`). */
   stop(): Promise<void>;
   /** Starts a new host on the same data folder. */
@@ -21,7 +24,7 @@ export interface TestHost {
 }
 
 export async function startTestHost(
-  options: { folder?: FixtureFolder; builtApp?: boolean } = {},
+  options: { folder?: FixtureFolder; builtApp?: boolean; log?: Logger } = {},
 ): Promise<TestHost> {
   const folder = options.folder ?? fixtureFolder('quillmere-host-');
   const dataDir = join(folder.root, 'data');
@@ -37,8 +40,9 @@ export async function startTestHost(
   }
   const host = await startHost(
     { port: 0, paths, version: '0.1.0-test', quiet: true },
-    createLogger(null, true),
+    options.log ?? createLogger(null, true),
   );
+  rememberHostKey(host.origin, host.key);
   const clients: ThinClient[] = [];
   let stopped = false;
   const stop = async (): Promise<void> => {
@@ -51,6 +55,7 @@ export async function startTestHost(
     host,
     folder,
     dataDir,
+    keyHeaders: { 'X-Quillmere-Key': host.key },
     async client() {
       const client = connectNodeClient(host.origin);
       clients.push(client);

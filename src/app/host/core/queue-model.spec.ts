@@ -184,6 +184,27 @@ const CASES: Case[] = [
     command: { type: 'playEntry', entryId: 'nope' },
     expect: { error: noEntry('nope') },
   },
+  // Objects where an id belongs are refused as bad arguments, never thrown on.
+  ...[
+    { type: 'playEntry', entryId: { toString: 1 } },
+    { type: 'remove', entryId: Object.create(null) },
+    { type: 'reorder', entryId: [], toIndex: 0 },
+  ].map((command) => ({
+    name: `${command.type} with an object for the entry id fails`,
+    state: q('AB', { current: 0 }),
+    command,
+    expect: { error: invalid('Queue entry ids must be strings') },
+  })),
+  ...[
+    { type: 'play', trackId: { toString: 1 } },
+    { type: 'playNext', trackId: Object.create(null) },
+    { type: 'enqueue', trackIds: [{ valueOf: () => 'A' }] },
+  ].map((command) => ({
+    name: `${command.type} with an object for the track id fails`,
+    state: q('AB', { current: 0 }),
+    command,
+    expect: { error: invalid('Track ids must be non-empty strings') },
+  })),
   {
     name: 'pause changes nothing',
     state: q('AB', { current: 0 }),

@@ -126,11 +126,18 @@ function fail(code: string, message: string): never {
 }
 
 const queueEmpty = () => fail('NO_CURRENT_TRACK', 'The queue is empty');
-const trackNotFound = (id: unknown) =>
-  fail('TRACK_NOT_FOUND', `Track ${String(id)} is not in the library`);
-const entryNotFound = (id: unknown) =>
-  fail('ENTRY_NOT_FOUND', `Queue entry ${String(id)} does not exist`);
 const invalid = (message: string) => fail('INVALID_ARGUMENT', message);
+/** An object, a function or a symbol where an id belongs is a bad argument, not an unknown id. */
+const notAnId = (id: unknown): boolean =>
+  (id !== null && typeof id === 'object') || typeof id === 'function' || typeof id === 'symbol';
+const trackNotFound = (id: unknown) =>
+  notAnId(id)
+    ? invalid('Track ids must be non-empty strings')
+    : fail('TRACK_NOT_FOUND', `Track ${String(id)} is not in the library`);
+const entryNotFound = (id: unknown) =>
+  notAnId(id)
+    ? invalid('Queue entry ids must be strings')
+    : fail('ENTRY_NOT_FOUND', `Queue entry ${String(id)} does not exist`);
 
 /** One command being applied to a clone of the state. */
 class Draft {

@@ -1,0 +1,238 @@
+/**
+ * The desktop host under bad input and failing storage: every case answers a clear error (or is
+ * dropped), and the host goes on serving afterwards.
+ */
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { Track } from '../src/app/host/core/records';
+import type { ThinClient } from './client/thin-client';
+import type { Logger } from './logger';
+import { MAX_CALLS_IN_FLIGHT } from './server/socket-hub';
+import { startTestHost, type TestHost } from './testing/test-host';
+
+/** A logger that keeps its lines. */
+function recordingLogger(): Logger & { lines: string[] } {
+  const lines: string[] = [];
+  return {
+    lines,
+    info: (message) => lines.push(`INFO ${message}`),
+    warn: (message) => lines.push(`WARN ${message}`),
+    error: (message, error) =>
+      lines.push(`ERROR ${message}${error === undefined ? '' : `: ${String(error)}`}`),
+  };
+}
+
+/** A raw page link that sends frames as given and collects what comes back. */
+async function rawLink(test: TestHost): Promise<{
+  socket: WebSocket;
+  received: unknown[];
+  send(frame: string | Buffer): void;
+}> {
+  const socket = new WebSocket(`${test.host.origin.replace('http', 'ws')}/host`, {
+    origin: test.host.origin,
+    headers: test.keyHeaders,
+  });
+  const received: unknown[] = [];
+  socket.on('message', (data) => received.push(JSON.parse(data.toString())));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  return { socket, received, send: (frame) => socket.send(frame) };
+}
+
+describe('the desktop host under bad page messages', () => {
+  let test: TestHost;
+  let log: ReturnType<typeof recordingLogger>;
+  let client: ThinClient;
+  let track: Track;
+
+  beforeAll(async () => {
+    log = recordingLogger();
+    test = await startTestHost({ log });
+    const file = test.folder.write('music/a.wav', { durationMs: 3000, tags: { title: 'A' } });
+    client = await test.client();
+    [track] = (await client.library.importPaths([file])).tracks as [Track];
+  });
+  afterAll(() => test.close());
+
+  it.each([
+    ['null', 'null'],
+    ['a number', '42'],
+    ['a text', '"call"'],
+    ['a list', '[{"t":"call","id":1,"method":"settings.get","args":[]}]'],
+    ['an object without a type', '{}'],
+    ['a type that is not a text', '{"t":{"toString":1}}'],
+    ['a call without an id', '{"t":"call","method":"settings.get"}'],
+    ['a report of null', '{"t":"report","report":null}'],
+    ['a hello with an object for the agent', '{"t":"hello","userAgent":{"length":1}}'],
+    ['broken JSON', '{"t":'],
+    ['a binary frame', Buffer.from([0, 1, 2])],
+  ])('drops %s and keeps serving', async (_name, frame) => {
+    const link = await rawLink(test);
+    link.send(frame);
+    link.send('{"t":"call","id":7,"method":"library.stats","args":[]}');
+    await expect.poll(() => link.received).toContainEqual(expect.objectContaining({ id: 7 }));
+    expect(link.received).toEqual([expect.objectContaining({ t: 'answer', id: 7, ok: true })]);
+    link.socket.close();
+    expect(await client.library.stats()).toMatchObject({ tracks: 1 });
+  });
+
+  it.each([
+    ['an object for an entry id', { type: 'playEntry', entryId: { toString: 1 } }],
+    ['an object for a track id', { type: 'play', trackId: { toString: 1 } }],
+    ['an object for a list of ids', { type: 'enqueue', trackIds: { length: 2 } }],
+    ['no command at all', null],
+  ])('answers a playback command with %s as a bad argument', async (_name, command) => {
+    const answer = await client.playback.command(command as never);
+    expect(answer).toMatchObject({ ok: false, error: { code: 'INVALID_ARGUMENT' } });
+    expect((await client.playback.getSnapshot()).state).not.toBe('error');
+  });
+
+  it('clamps a seek past the end to the end', async () => {
+    await client.playback.command({ type: 'play', trackId: track.id });
+    const answer = await client.playback.command({ type: 'seek', positionMs: 10 ** 12 });
+    expect(answer).toMatchObject({ ok: true, value: { positionMs: 3000 } });
+  });
+
+  it('refuses calls past the limit of calls in flight at once, and answers the rest', async () => {
+    const link = await rawLink(test);
+    const count = MAX_CALLS_IN_FLIGHT + 20;
+    // One frame cannot hold several calls, so the host sees them one after another; calls that
+    // wait on an import stay in flight.
+    const folder = test.folder.write('slow/x.wav', { durationMs: 100 }).replace(/\/x\.wav$/, '');
+    for (let id = 1; id <= count; id += 1) {
+      link.send(JSON.stringify({ t: 'call', id, method: 'library.importPaths', args: [[folder]] }));
+    }
+    const answers = () =>
+      link.received.filter((message) => (message as { t: string }).t === 'answer');
+    await expect.poll(() => answers().length, { timeout: 15000 }).toBe(count);
+    const refused = answers().filter((answer) => (answer as { ok: boolean }).ok === false) as {
+      message: string;
+    }[];
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused[0]?.message).toBe('Too many calls are waiting for an answer');
+    link.socket.close();
+    expect(await client.library.stats()).toMatchObject({ tracks: 2 });
+  });
+});
+
+describe('the desktop host when its database fails', () => {
+  let test: TestHost;
+  let log: ReturnType<typeof recordingLogger>;
+  let blocker: Database.Database | null = null;
+
+  afterEach(async () => {
+    blocker?.close();
+    blocker = null;
+    await test?.close();
+  });
+
+  async function playing(): Promise<{ client: ThinClient; track: Track; token: () => number }> {
+    log = recordingLogger();
+    test = await startTestHost({ log });
+    const file = test.folder.write('music/a.wav', { durationMs: 8000, tags: { title: 'A' } });
+    const client = await test.client();
+    let token = -1;
+    client.engine.onLoad((request) => (token = request.token));
+    client.engine.onCommand(() => undefined);
+    const [track] = (await client.library.importPaths([file])).tracks as [Track];
+    await client.playback.command({ type: 'play', trackId: track.id });
+    await expect.poll(() => token).toBeGreaterThanOrEqual(0);
+    return { client, track, token: () => token };
+  }
+
+  /** Another process takes the database's write lock (a second host, a backup tool). */
+  function lockDatabase(): void {
+    blocker = new Database(test.host.core.db.name);
+    blocker.exec('BEGIN EXCLUSIVE');
+  }
+
+  it('logs a failed position save after a state report, keeps serving and saves at the next change', async () => {
+    const { client, token } = await playing();
+    lockDatabase();
+    client.engine.report({ token: token(), type: 'time', positionMs: 1500, durationMs: 8000 });
+    client.engine.report({ token: token(), type: 'state', state: 'paused' });
+    await expect
+      .poll(() => log.lines.some((line) => line.includes('database is locked')), {
+        timeout: 10000,
+      })
+      .toBe(true);
+    expect((await client.playback.getSnapshot()).state).toBe('paused');
+    blocker?.exec('ROLLBACK');
+    client.engine.report({ token: token(), type: 'state', state: 'paused' });
+    await expect
+      .poll(() =>
+        test.host.core.db
+          .prepare("SELECT value FROM host_state WHERE key = 'position:music'")
+          .pluck()
+          .get(),
+      )
+      .toContain('1500');
+  });
+
+  it('keeps the queue as it was when the write of an enqueue fails', async () => {
+    const { client, track } = await playing();
+    const before = await client.playback.getQueue();
+    const events: string[] = [];
+    client.playback.onEvent((event) => events.push(event.type));
+    lockDatabase();
+    const answer = await client.playback.command({ type: 'enqueue', trackIds: [track.id] });
+    expect(answer).toMatchObject({ ok: false, error: { code: 'INTERNAL_ERROR' } });
+    expect(events).not.toContain('queueChanged');
+    expect(await client.playback.getQueue()).toEqual(before);
+    blocker?.exec('ROLLBACK');
+    const retried = await client.playback.command({ type: 'enqueue', trackIds: [track.id] });
+    expect(retried.ok).toBe(true);
+    expect((await client.playback.getQueue()).entries).toHaveLength(2);
+  });
+
+  it('answers a clear error on a full disk and keeps serving as the engine page goes away', async () => {
+    const { client, track, token } = await playing();
+    client.engine.report({ token: token(), type: 'state', state: 'playing' });
+    const db = test.host.core.db;
+    // No page may be added any more: every write that needs one fails as on a full disk.
+    db.exec('CREATE TABLE filler (x)');
+    db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
+    const many = Array.from({ length: 20000 }, () => track.id);
+    const answer = await client.playback.command({ type: 'enqueue', trackIds: many });
+    expect(answer).toMatchObject({ ok: false, error: { message: expect.stringMatching(/full/) } });
+    expect((await client.playback.getQueue()).entries).toHaveLength(1);
+    client.disconnect();
+    await expect.poll(() => test.host.hub.connectionCount).toBe(0);
+    const other = await test.client();
+    expect(await other.library.stats()).toMatchObject({ tracks: 1 });
+  });
+
+  it('keeps serving when saving fails as the engine page goes away', async () => {
+    const { client, token } = await playing();
+    client.engine.report({ token: token(), type: 'state', state: 'playing' });
+    await expect.poll(async () => (await client.playback.getSnapshot()).state).toBe('playing');
+    lockDatabase();
+    client.disconnect();
+    await expect
+      .poll(() => log.lines.some((line) => line.includes('database is locked')), {
+        timeout: 10000,
+      })
+      .toBe(true);
+    blocker?.exec('ROLLBACK');
+    const other = await test.client();
+    expect((await other.playback.getSnapshot()).state).toBe('paused');
+  });
+});
+
+describe('one host per data folder', () => {
+  it('refuses a second host on a data folder that a running host holds, with a clear message', async () => {
+    const first = await startTestHost();
+    try {
+      await expect(startTestHost({ folder: first.folder })).rejects.toThrow(
+        /Another Quillmere host .* is already using the data folder/,
+      );
+      const client = await first.client();
+      expect(await client.library.stats()).toMatchObject({ tracks: 0 });
+    } finally {
+      await first.close();
+    }
+  });
+});
