@@ -77,6 +77,7 @@ describe('RootComponent', () => {
     expect(element.querySelector('.fatal code')?.textContent).toBe('npm start');
     expect(element.querySelector('.sidebar, .boot, main')).toBeNull();
     expect(element.querySelector('qm-toast-stack')).not.toBeNull();
+    expect(element.querySelector('qm-download-status')).not.toBeNull();
     expect(marks.filter((name) => name.startsWith('quillmere:'))).toEqual([]);
   });
 
@@ -100,6 +101,27 @@ describe('RootComponent', () => {
     expect(text(fixture, '.boot')).toBeNull();
     expect(text(fixture, '.sidebar__version')).toBe('v0.0.0-test');
     expect(text(fixture, '.status__text')).toBe('Idle');
+  });
+
+  it('counts on-device and downloaded tracks as offline, and places the download banner', async () => {
+    host.answer('library.listTracks', [
+      buildTrack({ id: 'here', sourceId: 'local', sourceKind: 'local' }),
+      buildTrack({ id: 'saved', sourceId: 'jf', sourceKind: 'jellyfin' }),
+      buildTrack({ id: 'keeper', sourceId: 'jf', sourceKind: 'jellyfin', aliases: ['old'] }),
+      buildTrack({ id: 'remote', sourceId: 'jf', sourceKind: 'jellyfin' }),
+    ]);
+    host.answer('downloads.list', [
+      { trackId: 'saved', verified: true },
+      { trackId: 'old', verified: true },
+      { trackId: 'remote', verified: false },
+    ]);
+    const fixture = create();
+    await flush(fixture);
+    expect(fixture.componentInstance.offlineCount()).toBe(3);
+    expect(host.calls['downloads.queue']).toHaveLength(1);
+    const element = fixture.nativeElement as HTMLElement;
+    const banner = element.querySelector('qm-download-status');
+    expect(banner?.nextElementSibling?.tagName.toLowerCase()).toBe('qm-toast-stack');
   });
 
   it.each([

@@ -20,6 +20,8 @@ import { LibraryStore } from '../library/library-store';
 import { ListeningHistoryService } from '../library/listening-history-service';
 import { PlaylistStore } from '../library/playlist-store';
 import { LibraryViewComponent } from '../library/library-view.component';
+import { DownloadStatusComponent } from '../library/download-status.component';
+import { DownloadService } from '../library/download-service';
 import { OfflineViewComponent } from '../library/offline-view.component';
 import { PlaylistsViewComponent } from '../library/playlists-view.component';
 import { MediaElementEngine } from '../playback/media-element-engine';
@@ -80,6 +82,7 @@ export const BOOT_PATIENCE_MS = 10000;
   imports: [
     IconComponent,
     ToastStackComponent,
+    DownloadStatusComponent,
     UnderwaterBackdropComponent,
     TransitionFoamComponent,
     LibraryViewComponent,
@@ -99,6 +102,7 @@ export class RootComponent {
   // The application-wide stores, in the order they are created.
   protected readonly library = inject(LibraryStore);
   protected readonly jellyfin = inject(JellyfinServerStore);
+  protected readonly downloads = inject(DownloadService);
   /** Created at start so stored playlists stand in the native mirror before its first push. */
   protected readonly playlistsStore = inject(PlaylistStore);
   protected readonly playback = inject(PlaybackStore);
@@ -150,9 +154,12 @@ export class RootComponent {
     if (!info) return '—';
     return `v${info.version}${info.packaged ? ' · packaged' : ''}`;
   });
-  /** Tracks that play without a network (downloads join with the download service). */
+  /** Tracks that play without a network: on the device or downloaded. */
   readonly offlineCount = computed(
-    () => this.library.catalog().filter((track) => isOnDeviceTrack(track)).length,
+    () =>
+      this.library
+        .catalog()
+        .filter((track) => isOnDeviceTrack(track) || this.downloads.isDownloaded(track.id)).length,
   );
   protected readonly badges = computed<Partial<Record<ViewId, number>>>(() => {
     const badges: Partial<Record<ViewId, number>> = { offline: this.offlineCount() };
@@ -187,6 +194,7 @@ export class RootComponent {
     if (!hostAvailable()) return;
     performance.mark('quillmere:boot-start');
     this.audio.start();
+    void this.downloads.init();
     const loads = Promise.all([
       this.settingsStore.init().catch(() => undefined),
       this.playback.init(),
