@@ -17,14 +17,9 @@ import {
   ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
 } from '@angular/core';
 import { performance } from 'node:perf_hooks';
-import type { HostBridge } from '../src/app/host/host-bridge';
+import type { HostBridge, PlaybackEvent } from '../src/app/host/host-bridge';
 import { type NativeBridge, installNativeBridge } from '../src/app/host/native-bridge';
-import {
-  DEFAULT_SETTINGS,
-  type PlaybackEvent,
-  type QueueEntry,
-  type Track,
-} from '../src/app/host/core/records';
+import { DEFAULT_SETTINGS, type QueueEntry, type Track } from '../src/app/host/core/records';
 import { CarRecommendationPublisher } from '../src/app/library/car-recommendation-publisher';
 import { FavoritesStore } from '../src/app/library/favorites-store';
 import { LibraryStore } from '../src/app/library/library-store';

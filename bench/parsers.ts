@@ -327,7 +327,8 @@ async function main(): Promise<void> {
 
   const vtt = generateVtt(20000);
   const vttResult = parseVtt(vtt);
-  if (vttResult?.cues.length !== 20000) throw new Error('unexpected WebVTT result');
+  if (vttResult?.kind !== 'synced' || vttResult.cues.length !== 20000)
+    throw new Error('unexpected WebVTT result');
   await time('parseVtt, 20000 cues', () => parseVtt(vtt));
 
   console.log('\nhostile input (each must stay far below a second):');

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs every check of the project in turn (lint, format, unit tests, desktop host tests,
+// Runs every check of the project in turn (type-check, lint, format, unit tests, desktop host tests,
 // browser tests), keeps going after a failure so every count is known, and closes with one
 // plain line: "N passed, N failed".
 import { spawnSync } from 'node:child_process';
@@ -58,10 +58,9 @@ function countVitestReport(name, file) {
 
 const npx = 'npx';
 
-for (const project of ['tsconfig.app.json', 'tsconfig.spec.json', 'desktop/tsconfig.json']) {
-  if (!existsSync(project)) continue;
-  if (run('typecheck', npx, ['tsc', '-p', project, '--noEmit']) !== 0) totals.failed += 1;
-}
+// Every TypeScript folder: the app, its specs and test doubles, the desktop host, the browser
+// tests and the benchmarks (the projects are listed once, in package.json).
+if (run('typecheck', 'npm', ['run', '--silent', 'typecheck']) !== 0) totals.failed += 1;
 if (run('lint', npx, ['eslint', '.']) !== 0) totals.failed += 1;
 if (run('format', npx, ['prettier', '--check', '.']) !== 0) totals.failed += 1;
 

@@ -46,8 +46,7 @@ export class NavigationStore {
   /** Where Back would go, or null when Back has nowhere to go. */
   peekBack(): ViewId | null {
     const origins = this.origins();
-    if (origins.length > 0) return origins[origins.length - 1]!;
-    return this.current() === 'library' ? null : 'library';
+    return origins.at(-1) ?? (this.current() === 'library' ? null : 'library');
   }
 
   back(): boolean {

@@ -256,9 +256,9 @@ export class RootComponent {
     if (current === 'podcasts' && this.podcastsView()?.back()) return true;
     const target = this.navigation.peekBack();
     if (!(await this.transitions.back())) return false;
-    if (this.isCurrent(target, generation)) {
-      const offset = isTransientView(target!) ? null : (this.destinationScroll.get(target!) ?? 0);
-      this.settle(target!, generation, offset);
+    if (target && this.isCurrent(target, generation)) {
+      const offset = isTransientView(target) ? null : (this.destinationScroll.get(target) ?? 0);
+      this.settle(target, generation, offset);
     }
     return true;
   }

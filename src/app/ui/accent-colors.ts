@@ -39,7 +39,8 @@ const MIN_BUCKET_WEIGHT = 0.5;
 export function hexToRgb(hex: string): Rgb {
   const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
   if (!match) return [0, 0, 0];
-  return [parseInt(match[1]!, 16), parseInt(match[2]!, 16), parseInt(match[3]!, 16)];
+  const [, r = '0', g = '0', b = '0'] = match;
+  return [parseInt(r, 16), parseInt(g, 16), parseInt(b, 16)];
 }
 
 export function rgbToHex(r: number, g: number, b: number): string {
@@ -84,17 +85,19 @@ export function readableInk(color: Rgb): string {
 
 /** The hue, saturation and lightness of the heaviest hue bucket of RGBA pixels, or null. */
 export function dominantHue(pixels: ArrayLike<number>): Hsl | null {
-  const weight = new Array<number>(HUE_BUCKETS).fill(0);
-  const satSum = new Array<number>(HUE_BUCKETS).fill(0);
-  const lightSum = new Array<number>(HUE_BUCKETS).fill(0);
-  const cosSum = new Array<number>(HUE_BUCKETS).fill(0);
-  const sinSum = new Array<number>(HUE_BUCKETS).fill(0);
+  const buckets = Array.from({ length: HUE_BUCKETS }, () => ({
+    weight: 0,
+    sat: 0,
+    light: 0,
+    cos: 0,
+    sin: 0,
+  }));
   const whole = pixels.length - (pixels.length % 4);
   for (let i = 0; i < whole; i += 4) {
-    if (pixels[i + 3]! < 128) continue;
-    const r = pixels[i]! / 255;
-    const g = pixels[i + 1]! / 255;
-    const b = pixels[i + 2]! / 255;
+    if ((pixels[i + 3] ?? 0) < 128) continue;
+    const r = (pixels[i] ?? 0) / 255;
+    const g = (pixels[i + 1] ?? 0) / 255;
+    const b = (pixels[i + 2] ?? 0) / 255;
     const max = Math.max(r, g, b);
     const min = Math.min(r, g, b);
     const l = (max + min) / 2;
@@ -107,21 +110,22 @@ export function dominantHue(pixels: ArrayLike<number>): Hsl | null {
     else h = (r - g) / c + 4;
     h = (h * 60 + 360) % 360;
     const w = s * (1 - Math.abs(2 * l - 1));
-    const bucket = Math.floor(h / 30) % HUE_BUCKETS;
+    const bucket = buckets[Math.floor(h / 30) % HUE_BUCKETS];
+    if (!bucket) continue;
     const rad = (h * Math.PI) / 180;
-    weight[bucket]! += w;
-    satSum[bucket]! += s * w;
-    lightSum[bucket]! += l * w;
-    cosSum[bucket]! += Math.cos(rad) * w;
-    sinSum[bucket]! += Math.sin(rad) * w;
+    bucket.weight += w;
+    bucket.sat += s * w;
+    bucket.light += l * w;
+    bucket.cos += Math.cos(rad) * w;
+    bucket.sin += Math.sin(rad) * w;
   }
-  let best = 0;
-  for (let i = 1; i < HUE_BUCKETS; i += 1) if (weight[i]! > weight[best]!) best = i;
-  const w = weight[best]!;
-  if (w < MIN_BUCKET_WEIGHT) return null;
-  let h = (Math.atan2(sinSum[best]!, cosSum[best]!) * 180) / Math.PI;
+  let best = buckets[0];
+  for (const bucket of buckets) if (best && bucket.weight > best.weight) best = bucket;
+  if (!best || best.weight < MIN_BUCKET_WEIGHT) return null;
+  const w = best.weight;
+  let h = (Math.atan2(best.sin, best.cos) * 180) / Math.PI;
   h = ((h % 360) + 360) % 360;
-  return { h, s: satSum[best]! / w, l: lightSum[best]! / w };
+  return { h, s: best.sat / w, l: best.light / w };
 }
 
 function contrastingAccent(h: number, s: number, start: number, base: string, step: number): Rgb {

@@ -44,6 +44,11 @@ function modeArg(mode: ShareMode | undefined): { mode?: 'direct' } {
   return mode === 'direct' ? { mode: 'direct' } : {};
 }
 
+/** A call to an optional plugin member that has gone: rejects, as calling it would. */
+function absent(member: string): Promise<never> {
+  return Promise.reject(new Error(`The plugin no longer offers ${member}`));
+}
+
 async function shareCall<T>(call: () => Promise<unknown>): Promise<Result<T>> {
   try {
     return (await call()) as Result<T>;
@@ -64,7 +69,7 @@ export function relayGroup(plugins: NativePlugins): RelayGroup | undefined {
   const group: RelayGroup = {
     pair: async (host, code, deviceName) => {
       try {
-        const answer = await need().pair!({ host, code, deviceName });
+        const answer = await (need().pair?.({ host, code, deviceName }) ?? absent('pair'));
         return normalizeRelayResult(answer);
       } catch {
         return errorResult('internal_error', PAIRING_FAILED);
@@ -77,7 +82,8 @@ export function relayGroup(plugins: NativePlugins): RelayGroup | undefined {
   if (offers(relay, 'pairAx')) {
     group.pairAx = async (host, connectorId, refreshToken, deviceName) => {
       try {
-        const answer = await need().pairAx!({ host, connectorId, refreshToken, deviceName });
+        const answer = await (need().pairAx?.({ host, connectorId, refreshToken, deviceName }) ??
+          absent('pairAx'));
         return normalizeRelayResult(answer);
       } catch {
         return errorResult('internal_error', PAIRING_FAILED);
@@ -86,13 +92,18 @@ export function relayGroup(plugins: NativePlugins): RelayGroup | undefined {
   }
   if (offers(relay, 'createShare')) {
     group.createShare = (serverId, itemId, expiresInHours, mode) =>
-      shareCall(() => need().createShare!({ serverId, itemId, expiresInHours, ...modeArg(mode) }));
+      shareCall(
+        () =>
+          need().createShare?.({ serverId, itemId, expiresInHours, ...modeArg(mode) }) ??
+          absent('createShare'),
+      );
     group.listShares = (serverId, mode) =>
       shareCall(() => need().listShares({ serverId, ...modeArg(mode) }));
     group.deleteShare = (serverId, id, mode) =>
       shareCall(() => need().deleteShare({ serverId, id, ...modeArg(mode) }));
     if (offers(relay, 'directShareInfo')) {
-      group.directShareInfo = (serverId) => shareCall(() => need().directShareInfo!({ serverId }));
+      group.directShareInfo = (serverId) =>
+        shareCall(() => need().directShareInfo?.({ serverId }) ?? absent('directShareInfo'));
     }
   }
   return group;
@@ -110,7 +121,9 @@ export function authGroup(plugins: NativePlugins): AuthGroup | undefined {
   return {
     available: async () => looseRecord(await need().available())['available'] === true,
     getRefreshToken: async () => {
-      const token = looseRecord(await need().getRefreshToken!())['token'];
+      const token = looseRecord(await (need().getRefreshToken?.() ?? absent('getRefreshToken')))[
+        'token'
+      ];
       return typeof token === 'string' ? token : null;
     },
     setRefreshToken: async (token) => {
