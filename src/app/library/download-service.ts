@@ -183,7 +183,8 @@ export class DownloadService {
     await this.refresh();
     if (!this.hasQueue) return;
     try {
-      const snapshot = await this.group.queue!();
+      const snapshot = await this.group.queue?.();
+      if (!snapshot) return;
       this.announced = snapshot.finished || snapshot.total === 0;
       this.applyQueue(snapshot, false);
     } catch {
@@ -321,7 +322,8 @@ export class DownloadService {
   }
 
   private async downloadOne(id: string, title: string | undefined, options: DownloadOptions) {
-    const group = this.group!;
+    const group = this.group;
+    if (!group) return false;
     this.progressState.set({
       trackId: id,
       receivedBytes: 0,
@@ -395,7 +397,7 @@ export class DownloadService {
   private async queueCall(operation: QueueOperation): Promise<void> {
     if (!this.hasQueue) return;
     try {
-      const call = this.group![operation];
+      const call = this.group?.[operation];
       if (typeof call !== 'function') throw new Error('The host offers no download queue');
       this.applyQueue(await call.call(this.group), false);
     } catch (error) {
@@ -418,7 +420,9 @@ export class DownloadService {
     }
     this.announced = false;
     try {
-      this.applyQueue(await this.group!.enqueue!([...ids], profile), false);
+      const enqueue = this.group?.enqueue;
+      if (!enqueue) throw new Error('The host offers no download queue');
+      this.applyQueue(await enqueue.call(this.group, [...ids], profile), false);
       return true;
     } catch (error) {
       this.announced = true;
