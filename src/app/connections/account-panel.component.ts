@@ -25,7 +25,7 @@ import { setupStatusLabel } from './server-setup';
         <div class="account-card__actions">
           <button
             type="button"
-            class="button button--primary"
+            class="btn btn--primary"
             [disabled]="account.busy() || running()"
             (click)="setUpServers()"
           >
@@ -33,7 +33,7 @@ import { setupStatusLabel } from './server-setup';
           </button>
           <button
             type="button"
-            class="button button--quiet"
+            class="btn btn--ghost"
             [disabled]="account.busy()"
             (click)="signOut()"
           >
@@ -44,7 +44,7 @@ import { setupStatusLabel } from './server-setup';
         <div class="account-card__actions">
           <button
             type="button"
-            class="button button--primary"
+            class="btn btn--primary"
             [disabled]="account.busy()"
             (click)="signIn()"
           >
@@ -60,8 +60,8 @@ import { setupStatusLabel } from './server-setup';
           @for (result of account.setupResults(); track result.connectorId) {
             <li class="account-card__result" [attr.data-status]="result.status">
               <strong class="account-card__name">{{ result.name }}</strong>
-              <span class="account-card__label">{{ label(result.status) }}</span>
-              <span class="account-card__message">{{ result.message }}</span>
+              <span class="account-card__label"> {{ label(result.status) }}</span>
+              <span class="account-card__message"> {{ result.message }}</span>
             </li>
           }
         </ul>

@@ -89,6 +89,10 @@ describe('RootComponent', () => {
     const at = (member: (typeof order)[number]) => order.indexOf(member);
     expect(at('engine.onLoad')).toBeLessThan(at('settings.get'));
     expect(at('playback.getSnapshot')).toBeGreaterThan(at('engine.onLoad'));
+    // Links are listened for right after the engine; the account restores without a wait.
+    expect(at('app.onDeepLink')).toBeGreaterThan(at('engine.onLoad'));
+    expect(at('app.onDeepLink')).toBeLessThan(at('settings.get'));
+    expect(at('auth.getRefreshToken')).toBeGreaterThan(at('app.onDeepLink'));
     expect(at('app.info')).toBeGreaterThan(at('settings.get'));
     expect(at('app.info')).toBeGreaterThan(at('playback.getSnapshot'));
     // The server list loads last, after the awaited stores, and nobody waits for it.

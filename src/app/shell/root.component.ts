@@ -10,6 +10,8 @@ import {
   untracked,
   viewChild,
 } from '@angular/core';
+import { AccountService } from '../connections/account-service';
+import { DeepLinkService } from '../connections/deep-link-service';
 import { JellyfinServerStore } from '../connections/jellyfin-server-store';
 import { getHostBridge, hostAvailable, isNativeHost } from '../host/host-access';
 import { nativeBridge } from '../host/native-bridge';
@@ -102,6 +104,8 @@ export class RootComponent {
   // The application-wide stores, in the order they are created.
   protected readonly library = inject(LibraryStore);
   protected readonly jellyfin = inject(JellyfinServerStore);
+  protected readonly deepLinks = inject(DeepLinkService);
+  protected readonly account = inject(AccountService);
   protected readonly downloads = inject(DownloadService);
   /** Created at start so stored playlists stand in the native mirror before its first push. */
   protected readonly playlistsStore = inject(PlaylistStore);
@@ -194,6 +198,8 @@ export class RootComponent {
     if (!hostAvailable()) return;
     performance.mark('quillmere:boot-start');
     this.audio.start();
+    this.deepLinks.start();
+    void this.account.init();
     void this.downloads.init();
     const loads = Promise.all([
       this.settingsStore.init().catch(() => undefined),
