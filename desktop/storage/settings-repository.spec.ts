@@ -2,39 +2,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../src/app/host/core/records';
 import { migrate, type HostDatabase } from './database';
-import { SettingsRepository, settingsFromStored } from './settings-repository';
-
-describe('settingsFromStored', () => {
-  it.each([
-    ['theme', 'dark', 'dark'],
-    ['theme', 'purple', 'system'],
-    ['density', 'compact', 'compact'],
-    ['volume', 0.4, 0.4],
-    ['volume', 1.5, 0.85],
-    ['volume', '0.4', 0.85],
-    ['muted', true, true],
-    ['muted', 'true', false],
-    ['quality', 'auto', 'auto'],
-    ['quality', 'Auto', 'lossless'],
-    ['cacheBudgetBytes', 0, DEFAULT_SETTINGS.cacheBudgetBytes],
-    ['cacheBudgetBytes', -5, DEFAULT_SETTINGS.cacheBudgetBytes],
-    ['cacheBudgetBytes', 1024, 1024],
-    ['downloadQuotaBytes', 0, 0],
-    ['downloadQuotaBytes', -1, 0],
-    ['downloadQuality', 'saver', 'saver'],
-    ['downloadQuality', 'high', 'original'],
-    ['downloadWifiOnly', false, false],
-    ['podcastRefreshOnLaunch', null, true],
-  ])('%s stored as %j reads %j', (key, stored, expected) => {
-    expect(settingsFromStored({ [key]: stored })[key as keyof typeof DEFAULT_SETTINGS]).toBe(
-      expected,
-    );
-  });
-
-  it('answers every field with its default when nothing is stored', () => {
-    expect(settingsFromStored({})).toEqual(DEFAULT_SETTINGS);
-  });
-});
+import { SettingsRepository } from './settings-repository';
 
 describe('SettingsRepository', () => {
   let db: HostDatabase;
@@ -54,9 +22,22 @@ describe('SettingsRepository', () => {
     expect(keys).toEqual(['listeningHistory', 'theme']);
   });
 
-  it('reads a value written out of range, or a row that does not parse, as the default', () => {
-    expect(repository.update({ volume: 3 }).volume).toBe(0.85);
+  it('reads a stored value out of range, or a row that does not parse, as the default', () => {
+    db.prepare("INSERT INTO settings (key, value) VALUES ('volume', '3')").run();
     db.prepare("INSERT INTO settings (key, value) VALUES ('density', '{oops')").run();
-    expect(repository.read().density).toBe('comfortable');
+    expect(repository.read()).toMatchObject({ volume: 0.85, density: 'comfortable' });
+  });
+
+  it('keeps the stored value of a field whose update is refused, and answers it', () => {
+    repository.update({ theme: 'dark', volume: 0.3 });
+    const answered = repository.update({ theme: 'neon', volume: 7, muted: true });
+    expect(answered).toMatchObject({ theme: 'dark', volume: 0.3, muted: true });
+    expect(repository.read()).toEqual(answered);
+    const rows = db.prepare('SELECT key, value FROM settings ORDER BY key').all();
+    expect(rows).toEqual([
+      { key: 'muted', value: 'true' },
+      { key: 'theme', value: '"dark"' },
+      { key: 'volume', value: '0.3' },
+    ]);
   });
 });

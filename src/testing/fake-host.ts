@@ -14,7 +14,8 @@
  * Every asynchronous member answers, in this order: the next `answerOnce`/`…Once` script, the
  * standing script, or its default (empty lists, zero stats, `DEFAULT_SETTINGS`, an idle
  * snapshot and an empty queue of the context asked for, `ok` results). Settings are kept:
- * `settings.update` merges into `settingsValue`, which `settings.get` answers.
+ * `settings.update` merges the fields the settings rules accept into `settingsValue`, which
+ * `settings.get` answers.
  * Subscriptions and the engine channel follow the host's rules (see `ListenerSet`; the engine
  * holds one load and one command callback).
  */
@@ -43,6 +44,7 @@ import {
   type Settings,
 } from '../app/host/core/records';
 import { errorResult, okResult } from '../app/host/core/result';
+import { acceptedChanges } from '../app/host/core/settings-fields';
 import type { PodcastApi, PodcastChange } from '../app/host/podcast-api';
 import { EMPTY_IMPORT_SUMMARY } from '../app/host/podcast-api';
 import { buildPlaybackSnapshot, buildQueueSnapshot } from './builders';
@@ -183,7 +185,7 @@ export class FakeHost implements HostBridge {
     this.settings = {
       get: a('settings.get', () => ({ ...this.settingsValue })),
       update: a('settings.update', (patch) => {
-        this.settingsValue = { ...this.settingsValue, ...patch };
+        this.settingsValue = { ...this.settingsValue, ...acceptedChanges(patch) };
         return { ...this.settingsValue };
       }),
     };

@@ -41,7 +41,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HostBridge, Unsubscribe } from '../app/host/host-bridge';
-import { SETTINGS_KEYS } from '../app/host/core/records';
+import { SETTINGS_KEYS, type Settings } from '../app/host/core/records';
 import {
   bool,
   oneOf,
@@ -359,6 +359,15 @@ export function describeHostConformance(
         expect(second).toBe(before);
       });
     }
+
+    it('keeps the stored setting when an update refuses a field, and answers it', async () => {
+      const first = await host.settings.update({ theme: 'dark', volume: 0.3 });
+      expect(first).toMatchObject({ theme: 'dark', volume: 0.3 });
+      const refused = { theme: 'neon', volume: 7, muted: true } as unknown as Partial<Settings>;
+      const answered = await host.settings.update(refused);
+      expect(answered).toMatchObject({ theme: 'dark', volume: 0.3, muted: true });
+      expect(await host.settings.get()).toEqual(answered);
+    });
 
     it('answers complete records', async () => {
       const problems: string[] = [];

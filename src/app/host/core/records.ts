@@ -195,40 +195,8 @@ export interface Settings {
   hapticFeedback: boolean;
 }
 
-export const DEFAULT_CACHE_BUDGET_BYTES = 2147483648;
-
-export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
-  theme: 'system',
-  density: 'comfortable',
-  volume: 0.85,
-  muted: false,
-  quality: 'lossless',
-  cacheBudgetBytes: DEFAULT_CACHE_BUDGET_BYTES,
-  listeningHistory: false,
-  downloadWifiOnly: true,
-  downloadQuotaBytes: 0,
-  downloadQuality: 'original',
-  podcastAllowLocalNetwork: false,
-  podcastRefreshOnLaunch: true,
-  hapticFeedback: true,
-});
-
-/** The settings fields in their storage order. */
-export const SETTINGS_KEYS: readonly (keyof Settings)[] = [
-  'theme',
-  'density',
-  'volume',
-  'muted',
-  'quality',
-  'cacheBudgetBytes',
-  'listeningHistory',
-  'downloadWifiOnly',
-  'downloadQuotaBytes',
-  'downloadQuality',
-  'podcastAllowLocalNetwork',
-  'podcastRefreshOnLaunch',
-  'hapticFeedback',
-];
+// The defaults and the values each field accepts are in one table, read by both hosts.
+export { DEFAULT_CACHE_BUDGET_BYTES, DEFAULT_SETTINGS, SETTINGS_KEYS } from './settings-fields';
 
 // ---------------------------------------------------------------------------
 // app group

@@ -88,6 +88,15 @@ describe('MobileSettings', () => {
       expect(phone.quillmere.lastArg('setQuality')).toEqual({ quality: 'auto' });
     });
 
+    it('keeps the stored value of a field whose update is refused', async () => {
+      phone = installPhone({ preferences: { volume: '0.3', theme: 'dark' } });
+      const settings = new MobileSettings(bridgePlugins);
+      const answered = await settings.update({ volume: 7, theme: 'purple' } as never);
+      expect(answered).toMatchObject({ volume: 0.3, theme: 'dark' });
+      expect(await settings.get()).toEqual(answered);
+      expect(phone.bridge.preferences.writes).toEqual([]);
+    });
+
     it('keeps only the record fields of a patch', async () => {
       phone = installPhone();
       const patch = { theme: 'light', bogus: 1 } as Partial<Settings>;
