@@ -3,6 +3,9 @@
  * dropped), and the host goes on serving afterwards.
  */
 import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Track } from '../src/app/host/core/records';
@@ -234,5 +237,132 @@ describe('one host per data folder', () => {
     } finally {
       await first.close();
     }
+  });
+});
+
+describe('the folder walk and the file readers with files that are not audio files', () => {
+  let test: TestHost;
+  let client: ThinClient;
+
+  beforeAll(async () => {
+    test = await startTestHost();
+    client = await test.client();
+  });
+  afterAll(() => test.close());
+
+  const fifo = (path: string): string => {
+    mkdirSync(dirname(path), { recursive: true });
+    execFileSync('mkfifo', [path]);
+    return path;
+  };
+
+  it('takes only regular audio files behind links, and names every other file kind', async () => {
+    const { root } = test.folder;
+    const secret = test.folder.write('private/cookies.sqlite', 'SQLite format 3\0 secret rows');
+    const song = test.folder.write('elsewhere/real.wav', { durationMs: 500, tags: { title: 'R' } });
+    const walked = join(root, 'walked');
+    mkdirSync(walked);
+    symlinkSync('/usr/bin/ls', join(walked, 'a.mp3'));
+    symlinkSync(secret, join(walked, 'b.mp3'));
+    symlinkSync(song, join(walked, 'c.mp3'));
+    symlinkSync(join(root, 'nowhere.wav'), join(walked, 'd.wav'));
+    fifo(join(walked, 'e.mp3'));
+    symlinkSync(walked, join(walked, 'loop'));
+    const summary = await client.library.importPaths([walked, join(walked, 'e.mp3')]);
+    expect(summary.tracks.map((track) => track.title)).toEqual(['R']);
+    expect(test.host.core.tracks.file(summary.tracks[0]?.id ?? '')?.path).toBe(song);
+    const reasons = summary.rejected.map((item) => [
+      item.path.replace(`${walked}/`, ''),
+      item.message,
+    ]);
+    expect(reasons.sort()).toEqual([
+      ['a.mp3', 'Not an audio file'],
+      ['b.mp3', 'Not an audio file'],
+      ['d.wav', 'The link leads nowhere'],
+      ['e.mp3', 'Not a regular file'],
+      ['e.mp3', 'Not a regular file'],
+    ]);
+  });
+
+  it('refuses an audio-named file without an audio stream, and never serves it', async () => {
+    const file = test.folder.write('fake/secret.mp3', 'password=hunter2\n'.repeat(200));
+    const summary = await client.library.importPaths([file]);
+    expect(summary.imported).toBe(0);
+    expect(summary.rejected[0]?.message).toMatch(/^Tags cannot be read/);
+  });
+
+  it('never serves a file that was swapped for a link to something else after its import', async () => {
+    const file = test.folder.write('swap/song.wav', { durationMs: 300 });
+    const [track] = (await client.library.importPaths([file])).tracks as [Track];
+    const get = () =>
+      fetch(`${test.host.origin}/media/${track.id}`, { headers: test.keyHeaders }).then(
+        (answer) => answer.status,
+      );
+    expect(await get()).toBe(200);
+    rmSync(file);
+    symlinkSync('/etc/passwd', file);
+    expect(await get()).toBe(404);
+  });
+
+  it('reads lyrics without waiting on a FIFO named as the sidecar', async () => {
+    const file = test.folder.write('lyrics/song.wav', { durationMs: 300 });
+    fifo(join(dirname(file), 'song.lrc'));
+    const [track] = (await client.library.importPaths([file])).tracks as [Track];
+    const started = Date.now();
+    expect(await client.library.getLyrics(track.id)).toEqual({ ok: true, value: null });
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it('names a file whose name is not valid UTF-8, and imports the rest', async () => {
+    const folder = join(test.folder.root, 'names');
+    mkdirSync(folder);
+    const good = test.folder.write('names/good.wav', { durationMs: 200 });
+    writeFileSync(Buffer.from(`${folder}/bad\xff.wav`, 'latin1'), readFileSync(good));
+    const summary = await client.library.importPaths([folder]);
+    expect(summary.imported).toBe(1);
+    expect(summary.rejected).toEqual([
+      {
+        path: `${folder}/bad\ufffd.wav`,
+        code: 'IMPORT_FAILED',
+        message: 'The name is not valid UTF-8, so the library cannot store it: rename it',
+      },
+    ]);
+  });
+
+  it.skipIf(process.getuid?.() === 0)(
+    'names a folder that cannot be read and goes on with the others',
+    async () => {
+      const locked = join(test.folder.root, 'walk/locked');
+      test.folder.write('walk/locked/x.wav', { durationMs: 200 });
+      test.folder.write('walk/open/y.wav', { durationMs: 200 });
+      chmodSync(locked, 0);
+      try {
+        const summary = await client.library.importPaths([join(test.folder.root, 'walk')]);
+        expect(summary.imported).toBe(1);
+        expect(summary.rejected.map((item) => item.path)).toEqual([locked]);
+      } finally {
+        chmodSync(locked, 0o755);
+      }
+    },
+  );
+
+  it('stops parsing a huge file at once when the import is cancelled', async () => {
+    const huge = join(test.folder.root, 'huge/zeros.mp3');
+    mkdirSync(dirname(huge));
+    // A sparse gigabyte of zeros: it takes over a minute to parse to its end.
+    execFileSync('truncate', ['-s', '1G', huge]);
+    let importing = false;
+    const stop = client.library.onImportProgress((progress) => {
+      if (progress.phase === 'importing') importing = true;
+    });
+    const started = Date.now();
+    const running = client.library.importPaths([dirname(huge)]);
+    await expect.poll(() => importing).toBe(true);
+    await new Promise((done) => setTimeout(done, 100));
+    await client.library.cancelImport();
+    const summary = await running;
+    stop();
+    expect(summary).toMatchObject({ cancelled: true, imported: 0, rejected: [] });
+    expect(Date.now() - started).toBeLessThan(5000);
   });
 });

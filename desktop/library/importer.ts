@@ -5,6 +5,7 @@
  * running one after the file it is reading.
  */
 import { createHash } from 'node:crypto';
+import type { Dirent, Stats } from 'node:fs';
 import { opendir, realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve, sep } from 'node:path';
@@ -32,6 +33,8 @@ export function trackIdForPath(path: string): string {
 
 class ImportRun {
   cancelled = false;
+  /** Stops a file parse under way when the import is cancelled. */
+  private readonly abort = new AbortController();
   readonly summary: ImportSummary;
   private scanned = 0;
   private total: number | null = null;
@@ -58,6 +61,11 @@ class ImportRun {
       tracks: [],
       cancelled: false,
     };
+  }
+
+  cancel(): void {
+    this.cancelled = true;
+    this.abort.abort();
   }
 
   reject(path: string, code: string, message: string): void {
@@ -105,38 +113,103 @@ class ImportRun {
       } else if (info.isDirectory()) {
         await this.walk(real, candidates);
         this.folders.push(real.endsWith(sep) ? real : real + sep);
-      } else if (!isAudioFile(real)) {
-        this.reject(raw, 'UNSUPPORTED_MEDIA', 'Not an audio file');
       } else {
-        this.scanned += 1;
-        candidates.push(real);
+        this.offer(raw, real, info, candidates);
       }
     }
     this.total = candidates.length;
     return candidates;
   }
 
+  /**
+   * A file found at a path (as given, or met in a folder) joins the import when it passes the
+   * same checks everywhere: its real path names a regular file with an audio extension (the tag
+   * reader then looks for an audio stream). A link to anything else, a FIFO, a device or a
+   * socket is rejected with its path.
+   */
+  private offer(shown: string, real: string, info: Stats, into: string[]): void {
+    if (!info.isFile()) {
+      this.reject(shown, 'UNSUPPORTED_MEDIA', 'Not a regular file');
+    } else if (!isAudioFile(real)) {
+      this.reject(shown, 'UNSUPPORTED_MEDIA', 'Not an audio file');
+    } else {
+      this.scanned += 1;
+      into.push(real);
+    }
+  }
+
   private async walk(folder: string, into: string[]): Promise<void> {
     const stack = [folder];
+    const visited = new Set<string>([folder]);
     while (stack.length > 0 && !this.cancelled) {
       const current = stack.pop() as string;
-      let dir;
       try {
-        dir = await opendir(current);
-      } catch (error) {
-        this.reject(current, 'IMPORT_FAILED', `Folder cannot be read (${codeOf(error)})`);
-        continue;
-      }
-      for await (const entry of dir) {
-        const path = join(current, entry.name);
-        if (entry.isDirectory()) stack.push(path);
-        else if ((entry.isFile() || entry.isSymbolicLink()) && isAudioFile(path)) {
-          this.scanned += 1;
-          into.push(path);
-          this.report('scanning', path);
+        const dir = await opendir(current, { encoding: 'buffer' as BufferEncoding });
+        for await (const entry of dir) {
+          if (this.cancelled) break;
+          await this.visit(current, entry as unknown as Dirent<Buffer>, stack, visited, into);
         }
+      } catch (error) {
+        // A folder that cannot be read (or stops being readable midway) is named; the walk
+        // goes on with the others.
+        this.reject(current, 'IMPORT_FAILED', `Folder cannot be read (${codeOf(error)})`);
       }
     }
+  }
+
+  private async visit(
+    folder: string,
+    entry: Dirent<Buffer>,
+    stack: string[],
+    visited: Set<string>,
+    into: string[],
+  ): Promise<void> {
+    const name = utf8Name(entry.name);
+    if (name === null) {
+      const shown = join(folder, entry.name.toString('utf8'));
+      if (entry.isDirectory() || isAudioFile(shown)) {
+        this.reject(
+          shown,
+          'IMPORT_FAILED',
+          'The name is not valid UTF-8, so the library cannot store it: rename it',
+        );
+      }
+      return;
+    }
+    const path = join(folder, name);
+    if (entry.isDirectory()) {
+      if (!visited.has(path)) {
+        visited.add(path);
+        stack.push(path);
+      }
+      return;
+    }
+    if (entry.isSymbolicLink()) {
+      const real = await realpath(path).catch(() => null);
+      const info = real ? await stat(real).catch(() => null) : null;
+      if (!real || !info) {
+        if (isAudioFile(path)) this.reject(path, 'IMPORT_FAILED', 'The link leads nowhere');
+      } else if (info.isDirectory()) {
+        // A linked folder is walked once, however many links lead to it.
+        if (!visited.has(real)) {
+          visited.add(real);
+          stack.push(real);
+        }
+      } else if (isAudioFile(path) || isAudioFile(real)) {
+        this.offer(path, real, info, into);
+        this.report('scanning', path);
+      }
+      return;
+    }
+    if (!isAudioFile(path)) return;
+    if (entry.isFile()) {
+      // A plain file in a folder whose real path is known: its path is already real.
+      this.scanned += 1;
+      into.push(path);
+    } else {
+      this.reject(path, 'UNSUPPORTED_MEDIA', 'Not a regular file');
+    }
+    this.report('scanning', path);
   }
 
   async importAll(candidates: string[]): Promise<void> {
@@ -176,8 +249,9 @@ class ImportRun {
     }
     let tags;
     try {
-      tags = await readTags(path);
+      tags = await readTags(path, this.abort.signal);
     } catch (error) {
+      if (this.cancelled) return;
       this.reject(path, 'IMPORT_FAILED', `Tags cannot be read: ${messageOf(error)}`);
       return;
     }
@@ -232,6 +306,17 @@ class ImportRun {
   }
 }
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** A file name as text, or null when its bytes are not valid UTF-8. */
+function utf8Name(bytes: Buffer): string | null {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
 function codeOf(error: unknown): string {
   return (error as { code?: string }).code ?? 'error';
 }
@@ -258,7 +343,7 @@ export class Importer {
   }
 
   cancel(): void {
-    if (this.running) this.running.cancelled = true;
+    this.running?.cancel();
   }
 
   /** Resolves when no import is running or waiting. */

@@ -2,7 +2,8 @@
  * Lyrics of a track: a sidecar `.lrc` file next to the audio file (synced lines), else the
  * lyrics embedded in the file's tags (synced when they carry time stamps, else plain text).
  */
-import { readFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open } from 'node:fs/promises';
 import type { Lyrics, LyricsLine } from '../../src/app/host/core/records';
 import { readMetadata } from './tag-reader';
 
@@ -34,8 +35,29 @@ function sidecarPath(path: string): string {
   return `${dot > slash ? path.slice(0, dot) : path}.lrc`;
 }
 
+/** Sidecars larger than this are not lyrics. */
+const MAX_SIDECAR_BYTES = 1024 * 1024;
+
+/**
+ * The text of a sidecar that is a regular file when opened (opened without blocking, so a FIFO
+ * under the name cannot wedge the reader), or null.
+ */
+async function readSidecar(path: string): Promise<string | null> {
+  const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK).catch(() => null);
+  if (!handle) return null;
+  try {
+    const info = await handle.stat();
+    if (!info.isFile() || info.size > MAX_SIDECAR_BYTES) return null;
+    return await handle.readFile('utf8');
+  } catch {
+    return null;
+  } finally {
+    await handle.close();
+  }
+}
+
 export async function lyricsForFile(path: string): Promise<Lyrics | null> {
-  const sidecar = await readFile(sidecarPath(path), 'utf8').catch(() => null);
+  const sidecar = await readSidecar(sidecarPath(path));
   if (sidecar !== null) {
     const lines = parseLrc(sidecar);
     if (lines.length > 0) return { kind: 'synced', lines };

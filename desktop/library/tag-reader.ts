@@ -4,7 +4,13 @@
  * "Unknown album"; the album artist falls back to the artist).
  */
 import { createHash } from 'node:crypto';
-import { parseFile, selectCover, type IAudioMetadata } from 'music-metadata';
+import {
+  parseFromTokenizer,
+  selectCover,
+  type IAudioMetadata,
+  type IOptions,
+} from 'music-metadata';
+import { fromFile, NotRegularFileError } from 'strtok3';
 import { audioFormatLabel } from './audio-files';
 
 export interface TagFields {
@@ -61,9 +67,33 @@ export function tagFieldsOf(metadata: IAudioMetadata, path: string): TagFields {
   };
 }
 
+/**
+ * Parses a file that is a regular file when opened: it is opened without blocking and checked
+ * on its handle, so a FIFO, a device or a socket under an audio name is refused at once instead
+ * of wedging the reader. An abort (a cancelled import) stops a long parse between reads.
+ */
+async function parseRegularFile(
+  path: string,
+  options: IOptions,
+  signal?: AbortSignal,
+): Promise<IAudioMetadata> {
+  let tokenizer;
+  try {
+    tokenizer = await fromFile(path, { regularFileOnly: true, abortSignal: signal });
+  } catch (error) {
+    if (error instanceof NotRegularFileError) throw new Error('not a regular file');
+    throw error;
+  }
+  try {
+    return await parseFromTokenizer(tokenizer, options);
+  } finally {
+    await tokenizer.close();
+  }
+}
+
 /** Reads a file's tags; throws when the file holds no audio stream that can be read. */
-export async function readTags(path: string): Promise<TagFields> {
-  const metadata = await parseFile(path, { duration: false });
+export async function readTags(path: string, signal?: AbortSignal): Promise<TagFields> {
+  const metadata = await parseRegularFile(path, { duration: false }, signal);
   const { format } = metadata;
   if (!format.codec && !format.container && !format.sampleRate) {
     throw new Error('no readable audio stream');
@@ -72,5 +102,5 @@ export async function readTags(path: string): Promise<TagFields> {
 }
 
 export async function readMetadata(path: string): Promise<IAudioMetadata> {
-  return parseFile(path, { duration: false, skipCovers: true });
+  return parseRegularFile(path, { duration: false, skipCovers: true });
 }

@@ -2,7 +2,8 @@
  * Finds the file behind a track id for `/media/<id>`: the library's file, or the downloaded
  * copy when the original is gone. Only ids are ever taken from a request, never paths.
  */
-import { existsSync } from 'node:fs';
+import { existsSync, realpathSync, statSync } from 'node:fs';
+import { isAudioFile } from '../library/audio-files';
 import type { DownloadService } from '../groups/download-service';
 import type { TrackStore } from '../storage/track-store';
 
@@ -14,14 +15,18 @@ export class MediaLocator {
     private readonly downloads: DownloadService,
   ) {}
 
-  /** The file to serve for a track id, or null (unknown id, or no file left). */
+  /**
+   * The file to serve for a track id, or null (unknown id, or no file left). What is served must
+   * still be a regular file whose real path has an audio extension: a file swapped for a link to
+   * something else after its import is never served.
+   */
   fileOf(trackId: string): string | null {
     if (!ID_PATTERN.test(trackId)) return null;
     const file = this.tracks.file(trackId);
     if (!file) return null;
     if (existsSync(file.path)) {
       if (file.missing) this.tracks.setMissing(trackId, false);
-      return file.path;
+      return servable(file.path) ? file.path : null;
     }
     if (!file.missing) this.tracks.setMissing(trackId, true);
     const copy = this.downloads.downloadedPath(trackId);
@@ -30,5 +35,13 @@ export class MediaLocator {
 
   available(trackId: string): boolean {
     return this.fileOf(trackId) !== null;
+  }
+}
+
+function servable(path: string): boolean {
+  try {
+    return statSync(path).isFile() && isAudioFile(realpathSync(path));
+  } catch {
+    return false;
   }
 }
