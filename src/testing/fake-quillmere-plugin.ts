@@ -16,6 +16,7 @@ import type {
   QuillmerePlugin,
 } from '../app/host/phone/native-plugins';
 import { emptyDownloadQueue } from './fake-host-members';
+import { FakePodcastStore } from './fake-podcast-store';
 import { ScriptedPlugin, type CallHandlers, type CallName } from './scripted-plugin';
 
 /** The calls of the native player family (absent together when there is no native player). */
@@ -57,6 +58,8 @@ export class FakeQuillmerePlugin extends ScriptedPlugin<QuillmerePlugin, Quillme
   playerState: Loose<NativePlayerState> = { state: 'idle', positionMs: 0, durationMs: 0 };
   browseAccess = { allowed: [] as string[], denied: [] as string[] };
   externalArtwork = false;
+  /** The podcast store and the fetch table behind the podcast calls. */
+  readonly podcasts = new FakePodcastStore();
 
   constructor(options: FakeQuillmereOptions = {}) {
     super((self) => createHandlers(() => self as FakeQuillmerePlugin), { events: true });
@@ -234,7 +237,18 @@ function createHandlers(self: () => FakeQuillmerePlugin): CallHandlers<Quillmere
     },
     radio: async () => ({ trackIds: [], source: 'local' }),
 
-    listPodcastFeeds: async () => [],
+    listPodcastFeeds: async () => self().podcasts.listFeeds(),
+    listPodcastEpisodes: async ({ feedId }) => self().podcasts.listEpisodes(feedId),
+    getPodcastEpisode: async ({ episodeId }) => self().podcasts.getEpisode(episodeId),
+    savePodcastFeed: async ({ feedJson, episodesJson }) =>
+      self().podcasts.save(feedJson, episodesJson),
+    updatePodcastFeed: async ({ feedId, patchJson }) => self().podcasts.update(feedId, patchJson),
+    removePodcastFeed: async ({ feedId }) => self().podcasts.remove(feedId),
+    setPodcastEpisodePlayed: async ({ episodeId, played }) =>
+      self().podcasts.setPlayed(episodeId, played),
+    cachePodcastArtwork: async (request) => self().podcasts.cacheArtwork(request),
+    fetchPodcastText: async (request) => self().podcasts.fetchText(request),
+    fetchPodcastSideDocument: async (request) => self().podcasts.fetchSideDocument(request),
 
     getUserState: async () => ({}),
     syncUserState: ok,

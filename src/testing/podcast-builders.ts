@@ -71,6 +71,7 @@ export function buildPodcastEpisode(overrides: Partial<PodcastEpisode> = {}): Po
     explicit: false,
     alternates: [],
     chaptersUrl: null,
+    inlineChapters: [],
     transcriptUrl: null,
     transcriptType: null,
     played: false,

@@ -68,6 +68,8 @@ export interface PodcastEpisode extends Track {
   explicit: boolean;
   alternates: EpisodeAlternate[];
   chaptersUrl: string | null;
+  /** The chapters the feed itself carries for the episode (stored with it). */
+  inlineChapters: Chapter[];
   transcriptUrl: string | null;
   transcriptType: string | null;
   enclosureUrl?: string;
@@ -121,7 +123,8 @@ export interface PodcastApi {
   addFeed(url: string, options?: { artworkUrl: string | null }): Promise<Result<PodcastFeed>>;
   updateFeed(feedId: string, patch: Partial<PodcastShowDefaults>): Promise<Result<PodcastFeed>>;
   removeFeed(feedId: string): Promise<Result<{ removed: boolean }>>;
-  refresh(feedId?: string): Promise<PodcastRefreshSummary>;
+  /** Every stored show, or one; `due` keeps only subscribed shows whose next check has come. */
+  refresh(feedId?: string, options?: { due?: boolean }): Promise<PodcastRefreshSummary>;
   listEpisodes(
     feedId: string,
     options?: { limit?: number; sort?: EpisodeSort },

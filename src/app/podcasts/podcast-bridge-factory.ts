@@ -1,9 +1,8 @@
 /**
- * How the phone host builds its `podcast` group over the plugin `Quillmere`. The phone's podcast
- * bridge is not written yet: until it is, the factory answers null and phones offer no podcast
- * group, so the podcast store stays empty and the podcasts screen says podcasts need the
- * desktop host.
+ * How the phone host builds its `podcast` group over the plugin `Quillmere`: the podcast
+ * bridge, handed to the host when it is registered.
  */
 import type { PodcastBridgeFactory } from '../host/phone/podcast-bridge-deps';
+import { createPodcastBridge as buildPodcastBridge } from './podcast-bridge';
 
-export const createPodcastBridge: PodcastBridgeFactory = () => null;
+export const createPodcastBridge: PodcastBridgeFactory = (deps) => buildPodcastBridge(deps);
