@@ -26,6 +26,8 @@ export interface HostConfig {
   version: string;
   /** Keep the log off stdout (tests). */
   quiet?: boolean;
+  /** Test only: outside names answered by loopback fakes (from QUILLMERE_TEST_HOST_MAP). */
+  testHostMap?: ReadonlyMap<string, number>;
 }
 
 export const DEFAULT_PORT = 4873;

@@ -3,8 +3,10 @@
  * settings, playback, downloads and cache, and the table of members the page may call.
  */
 import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { PlaybackEvent } from '../src/app/host/host-bridge';
 import type { DownloadProgressEvent, ImportProgress } from '../src/app/host/core/records';
+import type { PodcastChange } from '../src/app/host/podcast-api';
 import { AppService } from './groups/app-service';
 import { CacheService } from './groups/cache-service';
 import { DownloadService } from './groups/download-service';
@@ -13,6 +15,9 @@ import { LibraryService } from './groups/library-service';
 import type { HostConfig } from './host-config';
 import type { Logger } from './logger';
 import { PlaybackService, type EngineLink } from './playback/playback-service';
+import { createDesktopPodcasts, type DesktopPodcasts } from './podcasts/desktop-podcasts';
+import { ListeningRecorder } from './podcasts/listening-recorder';
+import { podcastHandlers } from './podcasts/podcast-handlers';
 import { MediaLocator } from './server/media-locator';
 import type { CallHandler } from './server/socket-hub';
 import { openDatabase, type HostDatabase } from './storage/database';
@@ -24,6 +29,7 @@ export interface HostEvents {
   playback(event: PlaybackEvent): void;
   importProgress(progress: ImportProgress): void;
   downloadProgress(event: DownloadProgressEvent): void;
+  podcast?(change: PodcastChange): void;
 }
 
 export interface HostCoreLinks {
@@ -33,6 +39,8 @@ export interface HostCoreLinks {
   userAgent(connectionAgent: string): string;
   /** Stops the host (after the playback state is saved). */
   stop(): Promise<void>;
+  /** The host's own origin (http://127.0.0.1:<port>), known once it listens. */
+  origin?(): string;
 }
 
 export interface HostCore {
@@ -45,6 +53,7 @@ export interface HostCore {
   cache: CacheService;
   app: AppService;
   media: MediaLocator;
+  podcasts: DesktopPodcasts;
   handlers: Record<string, CallHandler>;
   close(): void;
 }
@@ -71,12 +80,27 @@ export function createHostCore(config: HostConfig, log: Logger, links: HostCoreL
     { mediaDir: paths.mediaDir, demoDir: paths.demoDir },
     links.events.importProgress,
   );
+  const podcasts = createDesktopPodcasts({
+    db,
+    artworkDir: join(paths.dataDir, 'podcast-art'),
+    origin: () => links.origin?.() ?? '',
+    settings: () => settings.read(),
+    testHostMap: config.testHostMap,
+  });
+  podcasts.bridge.onChanged((change) => links.events.podcast?.(change));
   const stored = settings.read();
+  /** A stored episode as a playable track, by its track id. */
+  const episodeTrack = (id: string) => {
+    const episode = podcasts.store.episode(id);
+    return episode?.id === id ? episode : null;
+  };
+  let recorder: ListeningRecorder | null = null;
   const playback = new PlaybackService({
     tracks: {
-      get: (id) => tracks.get(id),
-      has: (id) => tracks.has(id),
-      mediaUrl: (id) => (media.available(id) ? `/media/${encodeURIComponent(id)}` : null),
+      get: (id) => tracks.get(id) ?? episodeTrack(id),
+      has: (id) => tracks.has(id) || episodeTrack(id) !== null,
+      mediaUrl: (id) =>
+        media.available(id) || episodeTrack(id) ? `/media/${encodeURIComponent(id)}` : null,
       recordPlay: (id, at) => {
         try {
           tracks.recordPlay(id, at);
@@ -87,7 +111,10 @@ export function createHostCore(config: HostConfig, log: Logger, links: HostCoreL
     },
     state,
     engine: links.engine,
-    emit: links.events.playback,
+    emit: (event) => {
+      links.events.playback(event);
+      recorder?.observe(event);
+    },
     volume: stored.volume,
     muted: stored.muted,
     volumeChanged: (volume, muted) => {
@@ -98,7 +125,15 @@ export function createHostCore(config: HostConfig, log: Logger, links: HostCoreL
       }
     },
     saveFailed: (error) => log.error('Saving the playback state failed', error),
+    trackEnded: (context, trackId) => recorder?.ended(context, trackId),
   });
+  recorder = new ListeningRecorder({
+    store: podcasts.store,
+    podcastSnapshot: () => playback.getSnapshot('podcast'),
+    activeContext: () => playback.activeContext,
+    announce: (change) => links.events.podcast?.(change),
+  });
+  const listening = recorder;
   const cache = new CacheService(db, paths.cacheDir, () => settings.read().cacheBudgetBytes);
   const app = new AppService({
     db,
@@ -140,7 +175,12 @@ export function createHostCore(config: HostConfig, log: Logger, links: HostCoreL
     'library.cancelImport': () => library.cancelImport(),
     'playback.getSnapshot': ([context]) => playback.getSnapshot(context),
     'playback.getQueue': ([context]) => playback.getQueue(context),
-    'playback.command': ([command, context]) => playback.command(command, context),
+    'playback.command': ([command, context]) => {
+      const result = playback.command(command, context);
+      const type = (command as { type?: unknown } | null)?.type;
+      if (result.ok && type === 'seek' && context === 'podcast') listening.seeked();
+      return result;
+    },
     'settings.get': () => settings.read(),
     'settings.update': ([patch]) => settings.update(patch),
     'downloads.download': ([id, profile, variant]) => downloads.download(id, profile, variant),
@@ -151,6 +191,7 @@ export function createHostCore(config: HostConfig, log: Logger, links: HostCoreL
     'cache.clear': () => cache.clear(),
     'cache.reconcile': () => cache.reconcile(),
   };
+  Object.assign(handlers, podcastHandlers(podcasts.bridge));
   for (const [name, member] of Object.entries(JELLYFIN_NOT_CONNECTED)) {
     handlers[`jellyfin.${name}`] = (args) => (member as (...a: unknown[]) => unknown)(...args);
   }
@@ -165,6 +206,7 @@ export function createHostCore(config: HostConfig, log: Logger, links: HostCoreL
     cache,
     app,
     media,
+    podcasts,
     handlers,
     close() {
       playback.flush();

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { defaultDataDir, hostPaths, portFrom } from './host-config';
 import { createLogger, type Logger } from './logger';
+import { parseTestHostMap, TEST_HOST_MAP_VARIABLE } from './podcasts/safe-fetch';
 import { startHost } from './server/host-server';
 
 const repoRoot = resolve(__dirname, '..', '..');
@@ -37,8 +38,18 @@ async function main(): Promise<void> {
   const paths = hostPaths(defaultDataDir(), repoRoot);
   const log = createLogger(paths.logPath);
   watchForFatalErrors(log);
+  const testHostMap = parseTestHostMap(process.env[TEST_HOST_MAP_VARIABLE]);
+  if (testHostMap.size > 0) {
+    const pairs = [...testHostMap].map(([name, port]) => `${name}=${port}`).join(', ');
+    log.warn(`Test host map active: ${pairs}`);
+  }
   const host = await startHost(
-    { port: portFrom(process.env['QUILLMERE_PORT']), paths, version: packageVersion() },
+    {
+      port: portFrom(process.env['QUILLMERE_PORT']),
+      paths,
+      version: packageVersion(),
+      testHostMap,
+    },
     log,
     () => process.exit(0),
   );

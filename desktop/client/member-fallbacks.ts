@@ -1,7 +1,8 @@
 /**
  * The failure convention of the host members, as the page's client applies it when the host
  * cannot be reached: members that answer a `Result` answer "INTERNAL_ERROR", and the reads
- * answer an empty record or list.
+ * answer an empty record or list. The podcast reads have no fallback: they reject, so the
+ * podcast screens keep what they show instead of being blanked by an empty list.
  */
 import { DEFAULT_CACHE_BUDGET_BYTES, emptyDiagnostics } from '../../src/app/host/core/records';
 
@@ -22,6 +23,17 @@ export const RESULT_MEMBERS: ReadonlySet<string> = new Set([
   'downloads.remove',
   'cache.clear',
   'cache.reconcile',
+  'podcast.addFeed',
+  'podcast.updateFeed',
+  'podcast.removeFeed',
+  'podcast.getChapters',
+  'podcast.getTranscript',
+  'podcast.setPlayed',
+  'podcast.searchDirectory',
+  'podcast.cacheArtwork',
+  'podcast.discover',
+  'podcast.setDirectoryCredentials',
+  'podcast.exportOpml',
 ]);
 
 const emptyImport = (message: string) => () => ({

@@ -6,11 +6,11 @@
 import { WebSocket } from 'ws';
 import { SOCKET_PATH } from '../rpc/protocol';
 import { hostKeyFor } from './host-keys';
-import { createThinClient, type SocketLike, type ThinClient } from './thin-client';
+import { createThinClient, type PageSide, type SocketLike, type ThinClient } from './thin-client';
 
 export function connectNodeClient(
   originOrAddress: string,
-  options: { sendOrigin?: string; reconnectDelayMs?: number; key?: string } = {},
+  options: { sendOrigin?: string; reconnectDelayMs?: number; key?: string; page?: PageSide } = {},
 ): ThinClient {
   const origin = new URL(originOrAddress).origin;
   const url = `${origin.replace(/^http/, 'ws')}${SOCKET_PATH}`;
@@ -23,5 +23,6 @@ export function connectNodeClient(
       }) as unknown as SocketLike,
     userAgent: `Node.js/${process.versions.node}`,
     reconnectDelayMs: options.reconnectDelayMs ?? 200,
+    ...(options.page ? { page: options.page } : {}),
   });
 }

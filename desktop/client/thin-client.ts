@@ -20,6 +20,14 @@ import type {
 } from '../../src/app/host/core/records';
 import { emptyImportSummary } from '../../src/app/host/core/records';
 import { errorResult, okResult, type Result } from '../../src/app/host/core/result';
+import type { PodcastApi, PodcastChange } from '../../src/app/host/podcast-api';
+import {
+  browserOfferFile,
+  browserPickFile,
+  OPML_ACCEPT,
+  OPML_FILE_NAME,
+  OPML_FILE_TYPE,
+} from '../../src/app/podcasts/podcast-browser-files';
 import type { ClientMessage, HostMessage } from '../rpc/protocol';
 import { tracksFromListing } from '../rpc/track-table';
 import { READ_FALLBACKS, RESULT_MEMBERS } from './member-fallbacks';
@@ -41,6 +49,10 @@ export interface PageSide {
   openWindow(url: string): void;
   /** Called when another page took over the engine. */
   engineReleased?(): void;
+  /** Lets the user choose a text file and answers its text; null when dismissed. */
+  pickTextFile?(accept: string): Promise<string | null>;
+  /** Offers a text to the user as a downloaded file. */
+  offerFile?(name: string, type: string, text: string): void | Promise<void>;
 }
 
 export interface ThinClientOptions {
@@ -88,6 +100,7 @@ export function createThinClient(options: ThinClientOptions): ThinClient {
   const playback = new Listeners<PlaybackEvent>();
   const importProgress = new Listeners<ImportProgress>();
   const downloadProgress = new Listeners<DownloadProgressEvent>();
+  const podcastChanges = new Listeners<PodcastChange>();
   let loadSlot: ((request: EngineLoadRequest) => void) | null = null;
   let commandSlot: ((command: EngineCommand) => void) | null = null;
   let holdsEngine = false;
@@ -124,6 +137,7 @@ export function createThinClient(options: ThinClientOptions): ThinClient {
       case 'event':
         if (message.channel === 'playback') playback.deliver(message.payload);
         else if (message.channel === 'importProgress') importProgress.deliver(message.payload);
+        else if (message.channel === 'podcast') podcastChanges.deliver(message.payload);
         else downloadProgress.deliver(message.payload);
         return;
       case 'engineLoad':
@@ -280,6 +294,46 @@ export function createThinClient(options: ThinClientOptions): ThinClient {
     (...args: unknown[]): Promise<T> =>
       call<T>(method, ...args);
 
+  const podcast: PodcastApi = {
+    listFeeds: member('podcast.listFeeds'),
+    addFeed: member('podcast.addFeed'),
+    updateFeed: member('podcast.updateFeed'),
+    removeFeed: member('podcast.removeFeed'),
+    refresh: member('podcast.refresh'),
+    listEpisodes: member('podcast.listEpisodes'),
+    getChapters: member('podcast.getChapters'),
+    getTranscript: member('podcast.getTranscript'),
+    getEpisode: member('podcast.getEpisode'),
+    setPlayed: member('podcast.setPlayed'),
+    searchDirectory: member('podcast.searchDirectory'),
+    cacheArtwork: member('podcast.cacheArtwork'),
+    discover: member('podcast.discover'),
+    directoryStatus: member('podcast.directoryStatus'),
+    setDirectoryCredentials: member('podcast.setDirectoryCredentials'),
+    clearDirectoryCredentials: member('podcast.clearDirectoryCredentials'),
+    // The page chooses the file and sends its text; the host imports it.
+    importOpml: async () => {
+      const pick = options.page?.pickTextFile ?? browserPickFile;
+      const text = await pick(OPML_ACCEPT);
+      return call('podcast.importOpml', text);
+    },
+    // The host writes the text; the page offers it as the download.
+    exportOpml: async () => {
+      try {
+        const text = await rawCall('podcast.exportOpml', []);
+        if (typeof text !== 'string') throw new Error('The host answered no OPML text');
+        await (options.page?.offerFile ?? browserOfferFile)(OPML_FILE_NAME, OPML_FILE_TYPE, text);
+        return okResult({ path: null, bytes: new TextEncoder().encode(text).length });
+      } catch (error) {
+        return errorResult(
+          'INTERNAL_ERROR',
+          error instanceof Error ? error.message : String(error),
+        );
+      }
+    },
+    onChanged: (callback) => podcastChanges.add(callback),
+  };
+
   const client: ThinClient = {
     app: {
       info: member('app.info'),
@@ -356,6 +410,7 @@ export function createThinClient(options: ThinClientOptions): ThinClient {
       clear: member('cache.clear'),
       reconcile: member('cache.reconcile'),
     },
+    podcast,
     disconnect() {
       closed = true;
       socket?.close();

@@ -67,6 +67,8 @@ export interface PlaybackOptions {
   volumeChanged?(volume: number, muted: boolean): void;
   /** Told when saving the positions failed (they are saved again at the next change). */
   saveFailed?(error: unknown): void;
+  /** Told when the engine reports that a context's current track played to its end. */
+  trackEnded?(context: PlaybackContext, trackId: string): void;
   now?: () => number;
   random?: () => number;
 }
@@ -173,6 +175,7 @@ export abstract class PlaybackCore {
         if (this.now() - this.lastPositionSave >= POSITION_SAVE_INTERVAL_MS) this.savePositions();
         break;
       case 'ended':
+        if (snapshot.track) this.options.trackEnded?.(name, snapshot.track.id);
         this.handleEnded(name);
         break;
       case 'error':

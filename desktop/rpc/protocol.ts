@@ -10,6 +10,7 @@ import type {
   EngineReport,
   ImportProgress,
 } from '../../src/app/host/core/records';
+import type { PodcastChange } from '../../src/app/host/podcast-api';
 
 export const SOCKET_PATH = '/host';
 export const UPLOAD_PATH = '/upload';
@@ -24,7 +25,9 @@ export type ClientMessage =
 export type HostEvent =
   | { channel: 'playback'; payload: PlaybackEvent }
   | { channel: 'importProgress'; payload: ImportProgress }
-  | { channel: 'downloadProgress'; payload: DownloadProgressEvent };
+  | { channel: 'downloadProgress'; payload: DownloadProgressEvent }
+  /** A stored podcast show or its episodes changed. */
+  | { channel: 'podcast'; payload: PodcastChange };
 
 export type HostMessage =
   | { t: 'answer'; id: number; ok: true; value: unknown }

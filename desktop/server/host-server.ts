@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { createHostCore, type HostCore } from '../host-core';
+import { PODCAST_ART_PATH } from '../podcasts/desktop-podcasts';
+import { sendPodcastArtwork, streamEpisode } from '../podcasts/podcast-media';
 import type { HostConfig } from '../host-config';
 import type { Logger } from '../logger';
 import { audioContentType } from '../library/audio-files';
@@ -91,6 +93,7 @@ export async function startHost(
         playback: (payload) => hub().broadcast({ channel: 'playback', payload }),
         importProgress: (payload) => hub().broadcast({ channel: 'importProgress', payload }),
         downloadProgress: (payload) => hub().broadcast({ channel: 'downloadProgress', payload }),
+        podcast: (payload) => hub().broadcast({ channel: 'podcast', payload }),
       },
       engine: {
         load: (request) => hub().sendLoad(request),
@@ -99,6 +102,7 @@ export async function startHost(
       engineConnected: () => hub().engineAttached,
       userAgent: (agent) => agent || hub().userAgent,
       stop,
+      origin: () => `http://127.0.0.1:${port}`,
     });
   } catch (error) {
     lock.release();
@@ -179,6 +183,12 @@ export async function startHost(
       response.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
     }
+    if (url.pathname.startsWith(PODCAST_ART_PATH)) {
+      if (!(await sendPodcastArtwork(request, response, config.paths.dataDir, url.pathname))) {
+        response.writeHead(404).end();
+      }
+      return;
+    }
     const [, kind, id = '', ...rest] = url.pathname.split('/');
     if (kind === 'media' || kind === 'art') {
       if (rest.length > 0 || !ID_PATTERN.test(id)) {
@@ -187,6 +197,12 @@ export async function startHost(
       }
       if (kind === 'media') {
         const file = core.media.fileOf(id);
+        const episode = file ? null : core.podcasts.store.episode(id);
+        if (episode?.id === id) {
+          const allowLocal = core.settings.read().podcastAllowLocalNetwork;
+          await streamEpisode(request, response, core.podcasts.fetcher, episode, allowLocal);
+          return;
+        }
         if (
           !file ||
           !(await sendFile(request, response, file, audioContentType(file), {

@@ -23,12 +23,17 @@ export class MediaLocator {
   fileOf(trackId: string): string | null {
     if (!ID_PATTERN.test(trackId)) return null;
     const file = this.tracks.file(trackId);
-    if (!file) return null;
+    if (!file) return this.downloadedCopy(trackId);
     if (existsSync(file.path)) {
       if (file.missing) this.tracks.setMissing(trackId, false);
       return servable(file.path) ? file.path : null;
     }
     if (!file.missing) this.tracks.setMissing(trackId, true);
+    return this.downloadedCopy(trackId);
+  }
+
+  /** The downloaded copy of a track or episode, when it is still there. */
+  private downloadedCopy(trackId: string): string | null {
     const copy = this.downloads.downloadedPath(trackId);
     return copy && existsSync(copy) ? copy : null;
   }

@@ -100,6 +100,7 @@ describe('refusalOf', () => {
     ['/library/albums', null],
     ['/media/trk_1', 'cross-site request'],
     ['/art/abc', 'cross-site request'],
+    ['/__media/podcast-art/0a.png', 'cross-site request'],
     ['/quillmere-host.js', 'cross-site request'],
   ])('lets a navigation from elsewhere open %s only when it is an app page', (path, expected) => {
     const headers = {

@@ -31,7 +31,7 @@ function hostHeaderCount(rawHeaders: readonly string[]): number {
 }
 
 /** Paths that only the host's own pages may reach. */
-const PRIVATE_PATHS = /^\/(media|art|upload|host|quillmere-host\.js)(\/|$)/;
+const PRIVATE_PATHS = /^\/(media|art|__media|upload|host|quillmere-host\.js)(\/|$)/;
 
 export function allowedOrigins(port: number): string[] {
   return [`http://127.0.0.1:${port}`, `http://localhost:${port}`];

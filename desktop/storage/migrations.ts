@@ -62,6 +62,29 @@ export const MIGRATIONS: readonly string[] = [
     last_used_ms INTEGER NOT NULL
   );
   `,
+  // 2: podcast shows keyed by feed address, their episodes keyed by (show, guid).
+  `
+  CREATE TABLE podcast_shows (
+    id TEXT PRIMARY KEY,
+    feed_url TEXT NOT NULL UNIQUE,
+    record TEXT NOT NULL
+  );
+  CREATE TABLE podcast_episodes (
+    id TEXT PRIMARY KEY,
+    episode_id TEXT NOT NULL UNIQUE,
+    show_id TEXT NOT NULL REFERENCES podcast_shows (id) ON DELETE CASCADE,
+    guid TEXT NOT NULL,
+    published_at TEXT,
+    feed_order INTEGER NOT NULL,
+    parsed TEXT NOT NULL,
+    played INTEGER NOT NULL DEFAULT 0,
+    completed INTEGER NOT NULL DEFAULT 0,
+    resume_position_ms INTEGER NOT NULL DEFAULT 0,
+    last_played_at TEXT,
+    UNIQUE (show_id, guid)
+  );
+  CREATE INDEX podcast_episodes_by_show ON podcast_episodes (show_id, published_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

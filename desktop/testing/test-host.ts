@@ -2,7 +2,7 @@
 import { join, resolve } from 'node:path';
 import { rememberHostKey } from '../client/host-keys';
 import { connectNodeClient } from '../client/node-client';
-import type { ThinClient } from '../client/thin-client';
+import type { PageSide, ThinClient } from '../client/thin-client';
 import { hostPaths } from '../host-config';
 import { createLogger, type Logger } from '../logger';
 import { startHost, type RunningHost } from '../server/host-server';
@@ -13,7 +13,7 @@ export interface TestHost {
   folder: FixtureFolder;
   dataDir: string;
   /** A page client over the host's socket (closed by `close`). */
-  client(): Promise<ThinClient>;
+  client(page?: PageSide): Promise<ThinClient>;
   /** Headers that a local tool sends with every request: the launch key. */
   readonly keyHeaders: Record<string, string>;
   /** Stops the host (the data folder stays until `remove`). */
@@ -24,7 +24,12 @@ export interface TestHost {
 }
 
 export async function startTestHost(
-  options: { folder?: FixtureFolder; builtApp?: boolean; log?: Logger } = {},
+  options: {
+    folder?: FixtureFolder;
+    builtApp?: boolean;
+    log?: Logger;
+    testHostMap?: ReadonlyMap<string, number>;
+  } = {},
 ): Promise<TestHost> {
   const folder = options.folder ?? fixtureFolder('quillmere-host-');
   const dataDir = join(folder.root, 'data');
@@ -39,7 +44,7 @@ export async function startTestHost(
     paths.clientScript = folder.write('client/quillmere-host.js', 'window.quillmere = {};');
   }
   const host = await startHost(
-    { port: 0, paths, version: '0.1.0-test', quiet: true },
+    { port: 0, paths, version: '0.1.0-test', quiet: true, testHostMap: options.testHostMap },
     options.log ?? createLogger(null, true),
   );
   rememberHostKey(host.origin, host.key);
@@ -56,8 +61,8 @@ export async function startTestHost(
     folder,
     dataDir,
     keyHeaders: { 'X-Quillmere-Key': host.key },
-    async client() {
-      const client = connectNodeClient(host.origin);
+    async client(page) {
+      const client = connectNodeClient(host.origin, page ? { page } : {});
       clients.push(client);
       await client.ready();
       return client;

@@ -24,7 +24,13 @@ import {
   type PodcastFeed,
   type PodcastRefreshSummary,
 } from './podcast-api';
-import { browserOfferFile, browserPickFile } from './podcast-browser-files';
+import {
+  browserOfferFile,
+  browserPickFile,
+  OPML_ACCEPT,
+  OPML_FILE_NAME,
+  OPML_FILE_TYPE,
+} from './podcast-browser-files';
 import {
   buildFeedRecord,
   failureFeedRecord,
@@ -58,9 +64,6 @@ export const SIDE_DOCUMENT_CACHE_SIZE = 32;
 /** How many feeds a refresh fetches at once. */
 export const REFRESH_CONCURRENCY = 6;
 
-export const OPML_ACCEPT = '.opml,.xml,text/xml';
-export const OPML_FILE_NAME = 'quillmere-podcasts.opml';
-export const OPML_FILE_TYPE = 'text/x-opml';
 export const OPML_TITLE = 'Quillmere Podcasts';
 
 const APPLE_HOST = 'https://itunes.apple.com';

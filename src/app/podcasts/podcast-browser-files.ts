@@ -4,6 +4,10 @@
  * downloaded file whose temporary address is released a second later.
  */
 
+export const OPML_ACCEPT = '.opml,.xml,text/xml';
+export const OPML_FILE_NAME = 'quillmere-podcasts.opml';
+export const OPML_FILE_TYPE = 'text/x-opml';
+
 /** How long the generated file's temporary address stays valid. */
 export const OFFERED_FILE_LIFETIME_MS = 1000;
 

@@ -1,0 +1,167 @@
+/**
+ * The podcast calls of the native plugin, done in Node for the desktop host: the SQLite store,
+ * every fetch through the safe fetcher, and artwork files named by the hash of their bytes.
+ * The podcast bridge runs over this exactly as it runs over the phone's plugin.
+ */
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type {
+  NativePodcastFetchRequest,
+  NativePodcastText,
+  QuillmerePlugin,
+} from '../../src/app/host/native-plugins';
+import type { PodcastFeedRecord } from '../../src/app/podcasts/podcast-feed-record';
+import type { PodcastStore } from './podcast-store';
+import { FETCH_CAPS, type FetchKind, type SafeFetcher } from './safe-fetch';
+
+/** The public directories the bridge asks; their answers are capped and never local. */
+export const DIRECTORY_HOSTS: ReadonlySet<string> = new Set(['itunes.apple.com', 'api.fyyd.de']);
+
+export const ARTWORK_TYPES: Readonly<Record<string, string>> = {
+  'image/png': 'png',
+  'image/jpeg': 'jpg',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+};
+
+/** Cached artwork file names: the sha-256 of the bytes and the extension of their type. */
+export const ARTWORK_FILE = /^[0-9a-f]{64}\.(png|jpg|gif|webp)$/;
+
+function isDirectory(url: string): boolean {
+  try {
+    return DIRECTORY_HOSTS.has(new URL(url).hostname.toLowerCase());
+  } catch {
+    return false;
+  }
+}
+
+/** The body as text in its declared charset; UTF-8 when none or an unknown one is named. */
+function decodeText(body: Buffer, charset: string | null): string {
+  try {
+    return new TextDecoder(charset ?? 'utf-8').decode(body);
+  } catch {
+    return new TextDecoder('utf-8').decode(body);
+  }
+}
+
+export type PodcastPluginCalls = Required<
+  Pick<
+    QuillmerePlugin,
+    | 'listPodcastFeeds'
+    | 'listPodcastEpisodes'
+    | 'getPodcastEpisode'
+    | 'savePodcastFeed'
+    | 'updatePodcastFeed'
+    | 'removePodcastFeed'
+    | 'setPodcastEpisodePlayed'
+    | 'cachePodcastArtwork'
+    | 'fetchPodcastText'
+    | 'fetchPodcastSideDocument'
+  >
+>;
+
+export class NodePodcastPlugin implements PodcastPluginCalls {
+  constructor(
+    private readonly store: PodcastStore,
+    private readonly fetcher: SafeFetcher,
+    private readonly artworkDir: string,
+    private readonly artworkAddress: (fileName: string) => string,
+  ) {}
+
+  async listPodcastFeeds() {
+    return { feeds: this.store.listShows() };
+  }
+
+  async listPodcastEpisodes({ feedId }: { feedId: string }) {
+    return { episodes: this.store.listEpisodes(feedId) };
+  }
+
+  async getPodcastEpisode({ episodeId }: { episodeId: string }) {
+    const episode = this.store.episode(episodeId);
+    return episode ? { episode } : {};
+  }
+
+  async savePodcastFeed({ feedJson, episodesJson }: { feedJson: string; episodesJson: string }) {
+    const record = JSON.parse(feedJson) as PodcastFeedRecord;
+    const episodes = JSON.parse(episodesJson) as unknown;
+    return { feed: this.store.save(record, Array.isArray(episodes) ? episodes : []) };
+  }
+
+  async updatePodcastFeed({ feedId, patchJson }: { feedId: string; patchJson: string }) {
+    const feed = this.store.update(feedId, JSON.parse(patchJson) as unknown);
+    return feed ? { feed } : {};
+  }
+
+  async removePodcastFeed({ feedId }: { feedId: string }) {
+    return { removed: this.store.remove(feedId) };
+  }
+
+  async setPodcastEpisodePlayed({ episodeId, played }: { episodeId: string; played: boolean }) {
+    const episode = this.store.setPlayed(episodeId, played === true);
+    return episode ? { episode } : {};
+  }
+
+  async fetchPodcastText(request: NativePodcastFetchRequest): Promise<NativePodcastText> {
+    const directory = isDirectory(request.url);
+    const answer = await this.fetcher.fetch(
+      request.url,
+      {
+        allowLocalNetwork: directory ? false : request.allowLocalNetwork === true,
+        etag: request.etag ?? null,
+        lastModified: request.lastModified ?? null,
+      },
+      (type): FetchKind => (directory ? 'directory' : type === 'text/html' ? 'page' : 'feed'),
+    );
+    const base = {
+      contentType: answer.contentType,
+      finalUrl: answer.finalUrl,
+      etag: answer.etag,
+      lastModified: answer.lastModified,
+      status: answer.status,
+    };
+    if (answer.status === 304) return { ...base, body: '' };
+    if (!request.allowHtml && answer.contentType === 'text/html') {
+      throw new Error('The address answered a web page, not a feed');
+    }
+    return { ...base, body: decodeText(answer.body, answer.charset) };
+  }
+
+  async fetchPodcastSideDocument(request: {
+    url: string;
+    kind: 'chapters' | 'transcript';
+    allowLocalNetwork: boolean;
+  }) {
+    const kind: FetchKind = request.kind === 'chapters' ? 'chapters' : 'transcript';
+    const answer = await this.fetcher.fetch(
+      request.url,
+      { allowLocalNetwork: request.allowLocalNetwork === true },
+      () => kind,
+    );
+    return {
+      body: decodeText(answer.body, answer.charset),
+      contentType: answer.contentType,
+    };
+  }
+
+  async cachePodcastArtwork(request: { url: string; allowLocalNetwork: boolean }) {
+    const answer = await this.fetcher.fetch(
+      request.url,
+      { allowLocalNetwork: request.allowLocalNetwork === true },
+      () => 'artwork',
+      FETCH_CAPS.artwork,
+    );
+    const extension = answer.contentType ? ARTWORK_TYPES[answer.contentType] : undefined;
+    if (!extension) throw new Error('The address did not answer an image');
+    const name = `${createHash('sha256').update(answer.body).digest('hex')}.${extension}`;
+    const path = join(this.artworkDir, name);
+    if (!existsSync(path)) {
+      await mkdir(this.artworkDir, { recursive: true });
+      const partial = `${path}.partial`;
+      await writeFile(partial, answer.body);
+      await rename(partial, path);
+    }
+    return { path: name, url: this.artworkAddress(name) };
+  }
+}
