@@ -16,6 +16,7 @@ import type { HostConfig } from './host-config';
 import type { Logger } from './logger';
 import { PlaybackService, type EngineLink } from './playback/playback-service';
 import { createDesktopPodcasts, type DesktopPodcasts } from './podcasts/desktop-podcasts';
+import { openEpisodeMedia } from './podcasts/episode-media';
 import { ListeningRecorder } from './podcasts/listening-recorder';
 import { podcastHandlers } from './podcasts/podcast-handlers';
 import { MediaLocator } from './server/media-locator';
@@ -64,6 +65,11 @@ export function createHostCore(config: HostConfig, log: Logger, links: HostCoreL
     mkdirSync(dir, { recursive: true });
   }
   const db = openDatabase(paths.databasePath);
+  /** A stored episode as a playable track, by its track id. */
+  const episodeTrack = (id: string) => {
+    const episode = podcasts.store.episode(id);
+    return episode?.id === id ? episode : null;
+  };
   const tracks = new TrackStore(db);
   const state = new HostState(db);
   const settings = new SettingsRepository(db);
@@ -72,6 +78,14 @@ export function createHostCore(config: HostConfig, log: Logger, links: HostCoreL
     tracks,
     paths.downloadsDir,
     links.events.downloadProgress,
+    {
+      open: (id, profile) => {
+        const episode = episodeTrack(id);
+        if (!episode) return null;
+        const allowLocal = settings.read().podcastAllowLocalNetwork;
+        return openEpisodeMedia(podcasts.fetcher, episode, profile, allowLocal);
+      },
+    },
   );
   const media = new MediaLocator(tracks, downloads);
   const library = new LibraryService(
@@ -89,11 +103,6 @@ export function createHostCore(config: HostConfig, log: Logger, links: HostCoreL
   });
   podcasts.bridge.onChanged((change) => links.events.podcast?.(change));
   const stored = settings.read();
-  /** A stored episode as a playable track, by its track id. */
-  const episodeTrack = (id: string) => {
-    const episode = podcasts.store.episode(id);
-    return episode?.id === id ? episode : null;
-  };
   let recorder: ListeningRecorder | null = null;
   const playback = new PlaybackService({
     tracks: {

@@ -28,11 +28,18 @@ export interface DesktopHost {
 
 const ADDRESS = /Open Quillmere at (http:\/\/127\.0\.0\.1:(\d+))\/\?key=([A-Za-z0-9_-]+)/;
 
-/** Starts the host on the data folder (a new temporary one when absent) and port (a free one). */
-export async function startDesktopHost(dataDir?: string, port = 0): Promise<DesktopHost> {
+/**
+ * Starts the host on the data folder (a new temporary one when absent) and port (a free one),
+ * with extra environment variables (the test host map of the loopback fakes).
+ */
+export async function startDesktopHost(
+  dataDir?: string,
+  port = 0,
+  env: Record<string, string> = {},
+): Promise<DesktopHost> {
   const data = dataDir ?? mkdtempSync(join(tmpdir(), 'quillmere-e2e-'));
   const child: ChildProcess = spawn(process.execPath, [resolve('desktop/dist/main.js')], {
-    env: { ...process.env, QUILLMERE_PORT: String(port), QUILLMERE_DATA_DIR: data },
+    env: { ...process.env, ...env, QUILLMERE_PORT: String(port), QUILLMERE_DATA_DIR: data },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import { Transform } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type {
   DownloadProgressEvent,
@@ -20,6 +20,15 @@ import type { HostDatabase } from '../storage/database';
 import type { TrackStore } from '../storage/track-store';
 
 const PROGRESS_INTERVAL_MS = 100;
+
+/** Media the library does not hold (podcast episodes), opened for download by track id. */
+export interface OutsideMedia {
+  /** Null when the id is not one of its items. */
+  open(
+    trackId: string,
+    profile: string,
+  ): Promise<{ body: Readable; totalBytes: number; extension: string }> | null;
+}
 
 interface DownloadRow {
   track_id: string;
@@ -46,6 +55,7 @@ export class DownloadService {
     private readonly tracks: TrackStore,
     private readonly folder: string,
     private readonly progress: (event: DownloadProgressEvent) => void,
+    private readonly outside?: OutsideMedia,
   ) {
     this.statements = {
       put: db.prepare(`INSERT INTO downloads (track_id, path, profile, size_bytes, sha256, verified, downloaded_at)
@@ -78,15 +88,35 @@ export class DownloadService {
     if (typeof trackId !== 'string' || trackId === '') {
       return errorResult('INVALID_ARGUMENT', 'A track id is required');
     }
+    const name = typeof profile === 'string' && profile !== '' ? profile : 'original';
     const file = this.tracks.file(trackId);
-    if (!file) return errorResult('TRACK_NOT_FOUND', `Track ${trackId} is not in the library`);
-    const source = await stat(file.path).catch(() => null);
-    if (!source?.isFile()) {
-      this.tracks.setMissing(trackId, true);
-      return errorResult('MEDIA_UNAVAILABLE', 'The file of this track is missing');
+    let open: () => Promise<Readable>;
+    let totalBytes: number;
+    let target: string;
+    if (file) {
+      const source = await stat(file.path).catch(() => null);
+      if (!source?.isFile()) {
+        this.tracks.setMissing(trackId, true);
+        return errorResult('MEDIA_UNAVAILABLE', 'The file of this track is missing');
+      }
+      totalBytes = source.size;
+      target = join(this.folder, `${trackId}${extname(file.path).toLowerCase()}`);
+      open = async () => createReadStream(file.path);
+    } else {
+      const opening = this.outside?.open(trackId, name);
+      if (!opening) return errorResult('TRACK_NOT_FOUND', `Track ${trackId} is not in the library`);
+      let media;
+      try {
+        media = await opening;
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        this.progress({ trackId, receivedBytes: 0, totalBytes: 0, done: true, error: message });
+        return errorResult('MEDIA_UNAVAILABLE', message);
+      }
+      totalBytes = media.totalBytes;
+      target = join(this.folder, `${trackId}${media.extension}`);
+      open = async () => media.body;
     }
-    const totalBytes = source.size;
-    const target = join(this.folder, `${trackId}${extname(file.path).toLowerCase()}`);
     const partial = `${target}.part`;
     let received = 0;
     let lastReport = 0;
@@ -105,11 +135,10 @@ export class DownloadService {
     });
     try {
       await mkdir(this.folder, { recursive: true });
-      await pipeline(createReadStream(file.path), meter, createWriteStream(partial));
+      await pipeline(await open(), meter, createWriteStream(partial));
       await rename(partial, target);
       const sha256 = hash.digest('hex');
       const verified = (await hashFile(target)) === sha256;
-      const name = typeof profile === 'string' && profile !== '' ? profile : 'original';
       this.statements.put.run(
         trackId,
         target,

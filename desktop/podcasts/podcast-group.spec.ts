@@ -96,6 +96,22 @@ describe('desktop podcast group', () => {
     expect(fake.requests.some((r) => r.startsWith('media.test/ep-1.wav'))).toBe(true);
   });
 
+  it('downloads an episode and then serves the downloaded copy', async () => {
+    const [feed] = await client.podcast!.listFeeds();
+    const episode = (await client.podcast!.listEpisodes(feed!.id, {})).find(
+      (e) => e.guid === 'ep-2',
+    )!;
+    const result = await client.downloads.download(episode.id, 'original');
+    expect(result).toMatchObject({ ok: true, value: { trackId: episode.id, verified: true } });
+    expect((await client.downloads.list()).map((d) => d.trackId)).toContain(episode.id);
+    const before = fake.hits('https://media.test/ep-2.wav');
+    const response = await fetch(`${test.host.origin}/media/${episode.id}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('audio/wav');
+    await response.arrayBuffer();
+    expect(fake.hits('https://media.test/ep-2.wav')).toBe(before);
+  });
+
   it('finds an episode by track id on the desktop group', async () => {
     const [feed] = await client.podcast!.listFeeds();
     const [episode] = await client.podcast!.listEpisodes(feed!.id, {});
