@@ -43,7 +43,7 @@ async function main(): Promise<void> {
     { port: 0, paths, version: 'bench', quiet: true, testHostMap: parseTestHostMap(fake.hostMap) },
     createLogger(null, true),
   );
-  const client = connectNodeClient(host.origin);
+  const client = connectNodeClient(host.address);
   await client.ready();
   try {
     const day = Date.UTC(2024, 0, 1);

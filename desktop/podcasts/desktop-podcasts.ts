@@ -3,8 +3,8 @@
  * plugin's podcast calls (SQLite store, safe fetcher, artwork files). The page picks the OPML
  * file and offers the exported file itself, so the host drives those two steps with texts.
  */
-import type { Settings } from '../../src/app/host/records';
-import type { QuillmerePlugin } from '../../src/app/host/native-plugins';
+import type { Settings } from '../../src/app/host/core/records';
+import type { QuillmerePlugin } from '../../src/app/host/phone/native-plugins';
 import { createPodcastBridge, type PodcastBridge } from '../../src/app/podcasts/podcast-bridge';
 import type { HostDatabase } from '../storage/database';
 import { NodePodcastPlugin } from './node-podcast-plugin';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { EpisodeAlternate } from '../../src/app/podcasts/podcast-records';
+import type { EpisodeAlternate } from '../../src/app/host/core/podcast-records';
 import { chooseEpisodeForm, extensionOf } from './episode-media';
 
 function alt(url: string, form: 'audio' | 'video', height: number | null = null): EpisodeAlternate {

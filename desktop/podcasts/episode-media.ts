@@ -4,7 +4,7 @@
  * largest height not above that, and anything else (or nothing fitting) the primary.
  */
 import type { Readable } from 'node:stream';
-import type { PodcastEpisode } from '../../src/app/podcasts/podcast-api';
+import type { PodcastEpisode } from '../../src/app/host/podcast-api';
 import type { SafeFetcher } from './safe-fetch';
 
 export interface EpisodeForm {

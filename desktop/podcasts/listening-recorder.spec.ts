@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { PlaybackEvent } from '../../src/app/host/host-bridge';
-import type { PlaybackContext, PlaybackSnapshot } from '../../src/app/host/records';
-import type { PodcastChange } from '../../src/app/podcasts/podcast-api';
-import { DEFAULT_SNAPSHOT } from '../../src/app/playback/playback-values';
+import type { PlaybackContext, PlaybackSnapshot } from '../../src/app/host/core/records';
+import type { PodcastChange } from '../../src/app/host/podcast-api';
+import { DEFAULT_SNAPSHOT } from '../../src/app/host/core/playback-values';
 import { openDatabase } from '../storage/database';
 import { ListeningRecorder } from './listening-recorder';
 import { PodcastStore } from './podcast-store';

@@ -5,8 +5,8 @@
  * A change of `played` is announced as episodes/played for the show.
  */
 import type { PlaybackEvent } from '../../src/app/host/host-bridge';
-import type { PlaybackContext, PlaybackSnapshot } from '../../src/app/host/records';
-import type { PodcastChange } from '../../src/app/podcasts/podcast-api';
+import type { PlaybackContext, PlaybackSnapshot } from '../../src/app/host/core/records';
+import type { PodcastChange } from '../../src/app/host/podcast-api';
 import type { PodcastStore } from './podcast-store';
 
 export const RESUME_SAVE_INTERVAL_MS = 5000;

@@ -11,7 +11,7 @@ import type {
   NativePodcastFetchRequest,
   NativePodcastText,
   QuillmerePlugin,
-} from '../../src/app/host/native-plugins';
+} from '../../src/app/host/phone/native-plugins';
 import type { PodcastFeedRecord } from '../../src/app/podcasts/podcast-feed-record';
 import type { PodcastStore } from './podcast-store';
 import { FETCH_CAPS, type FetchKind, type SafeFetcher } from './safe-fetch';

@@ -76,7 +76,7 @@ describe('desktop podcast group', () => {
       .get(added.value.id) as { record: string };
     expect(row.record).not.toContain('127.0.0.1');
     const art = await fetch(added.value.artworkUrl!, {
-      headers: { Origin: test.host.origin },
+      headers: { Origin: test.host.origin, ...test.keyHeaders },
     });
     expect(art.status).toBe(200);
     expect(art.headers.get('content-type')).toBe('image/png');
@@ -88,7 +88,7 @@ describe('desktop podcast group', () => {
     const episode = episodes.find((e) => e.guid === 'ep-1')!;
     expect(episode.id).toMatch(/^[A-Za-z0-9_-]{1,64}$/);
     const response = await fetch(`${test.host.origin}/media/${episode.id}`, {
-      headers: { Range: 'bytes=0-99' },
+      headers: { Range: 'bytes=0-99', ...test.keyHeaders },
     });
     expect(response.status).toBe(206);
     expect(response.headers.get('content-range')).toMatch(/^bytes 0-99\/\d+$/);
@@ -105,7 +105,9 @@ describe('desktop podcast group', () => {
     expect(result).toMatchObject({ ok: true, value: { trackId: episode.id, verified: true } });
     expect((await client.downloads.list()).map((d) => d.trackId)).toContain(episode.id);
     const before = fake.hits('https://media.test/ep-2.wav');
-    const response = await fetch(`${test.host.origin}/media/${episode.id}`);
+    const response = await fetch(`${test.host.origin}/media/${episode.id}`, {
+      headers: test.keyHeaders,
+    });
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('audio/wav');
     await response.arrayBuffer();

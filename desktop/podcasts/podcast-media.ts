@@ -6,7 +6,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { PodcastEpisode } from '../../src/app/podcasts/podcast-api';
+import type { PodcastEpisode } from '../../src/app/host/podcast-api';
 import { sendFile } from '../server/file-response';
 import { PODCAST_ART_PATH } from './desktop-podcasts';
 import { ARTWORK_FILE, ARTWORK_TYPES } from './node-podcast-plugin';

@@ -5,9 +5,9 @@
  * address and guid, so they fit the media id pattern and never come from feed text.
  */
 import { createHash } from 'node:crypto';
-import type { PodcastEpisode, PodcastFeed } from '../../src/app/podcasts/podcast-api';
+import type { PodcastEpisode, PodcastFeed } from '../../src/app/host/podcast-api';
 import type { PodcastFeedRecord } from '../../src/app/podcasts/podcast-feed-record';
-import type { ParsedEpisode } from '../../src/app/podcasts/podcast-records';
+import type { ParsedEpisode } from '../../src/app/host/core/podcast-records';
 import {
   episodeRecord,
   isParsedEpisode,

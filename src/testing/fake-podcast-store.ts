@@ -7,7 +7,7 @@
  *   fake.podcasts.serve('https://feeds.test/old', { location: 'https://feeds.test/a.xml' });
  *   fake.podcasts.serve('https://feeds.test/down', { throws: 'Connection refused' });
  */
-import type { PodcastEpisode, PodcastFeed } from '../app/podcasts/podcast-api';
+import type { PodcastEpisode, PodcastFeed } from '../app/host/podcast-api';
 import type { PodcastFeedRecord } from '../app/podcasts/podcast-feed-record';
 import {
   episodeRecord,
@@ -18,7 +18,7 @@ import {
   type ListeningState,
   type StoredShow,
 } from '../app/podcasts/podcast-store-records';
-import type { ParsedEpisode } from '../app/podcasts/podcast-records';
+import type { ParsedEpisode } from '../app/host/core/podcast-records';
 import { checkFetchUrl } from '../app/podcasts/url-policy';
 
 /** One answer of the fetch table. */

@@ -5,7 +5,7 @@
  * the host reaches by its test host map), chooses the OPML file and catches the offered file.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PodcastApi, PodcastChange, PodcastFeed } from '../app/podcasts/podcast-api';
+import type { PodcastApi, PodcastChange, PodcastFeed } from '../app/host/podcast-api';
 import {
   atomFeed,
   CHAPTERS_JSON,

@@ -1,4 +1,4 @@
-import { DEFAULT_SETTINGS, type Settings, type Track } from '../host/records';
+import { DEFAULT_SETTINGS, type Settings, type Track } from '../host/core/records';
 import { FakeQuillmerePlugin } from '../../testing/fake-quillmere-plugin';
 import { buildPodcastFeed } from '../../testing/podcast-builders';
 import { describePodcastContract, HOST, type PodcastRig } from '../../testing/podcast-contract';
@@ -14,7 +14,7 @@ import {
   tagAttribute,
   type PodcastBridgeDeps,
 } from './podcast-bridge';
-import type { ParsedFeed } from './podcast-records';
+import type { ParsedFeed } from '../host/core/podcast-records';
 
 interface PhoneBridgeRig extends PodcastRig {
   fake: FakeQuillmerePlugin;

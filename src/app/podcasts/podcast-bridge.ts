@@ -5,9 +5,9 @@
  * schedules refreshes with back-off, keeps small chapter and transcript caches and announces
  * changes. The desktop host runs the same bridge over its Node implementation of those calls.
  */
-import type { QuillmerePlugin } from '../host/native-plugins';
-import type { Settings, Track } from '../host/records';
-import { errorResult, okResult, type Result } from '../host/result';
+import type { QuillmerePlugin } from '../host/phone/native-plugins';
+import type { PodcastBridgeDeps } from '../host/phone/podcast-bridge-deps';
+import { errorResult, okResult, type Result } from '../host/core/result';
 import { parseJsonChapters } from './chapters';
 import { buildDiscovery, mergeDirectoryResults, parseAppleChart } from './directory';
 import { parseAppleSearch, parseFyydSearch } from './directory';
@@ -23,7 +23,7 @@ import {
   type PodcastEpisode,
   type PodcastFeed,
   type PodcastRefreshSummary,
-} from './podcast-api';
+} from '../host/podcast-api';
 import {
   browserOfferFile,
   browserPickFile,
@@ -39,26 +39,14 @@ import {
   type FeedValidators,
   type PodcastFeedRecord,
 } from './podcast-feed-record';
-import type { Chapter, ParsedEpisode, ParsedFeed, Transcript } from './podcast-records';
+import type { Chapter, ParsedEpisode, ParsedFeed, Transcript } from '../host/core/podcast-records';
 import { parseTranscript } from './transcripts';
 import { checkFetchUrl, normalizeFeedUrl } from './url-policy';
 
 export { findFeedLinks, tagAttribute } from './feed-links';
 export { buildFeedRecord, nextFetchTime, type PodcastFeedRecord } from './podcast-feed-record';
 
-/** What the host lends its podcast bridge. */
-export interface PodcastBridgeDeps {
-  /** The plugin `Quillmere`, looked up at every use (null when the native side has none). */
-  plugin(): QuillmerePlugin | null | undefined;
-  /** The host's settings. */
-  settings(): Promise<Settings>;
-  /** Makes episodes playable: puts them into the host's tracks and refreshes the queue rows. */
-  rememberTracks(episodes: readonly Track[]): void;
-  /** Lets the user choose a file and answers its text; null when the choice was cancelled. */
-  pickFile?(accept: string): Promise<string | null>;
-  /** Offers a text to the user as a downloaded file. */
-  offerFile?(name: string, type: string, text: string): Promise<void> | void;
-}
+export type { PodcastBridgeDeps } from '../host/phone/podcast-bridge-deps';
 
 export const SIDE_DOCUMENT_CACHE_SIZE = 32;
 /** How many feeds a refresh fetches at once. */

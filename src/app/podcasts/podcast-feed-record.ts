@@ -3,8 +3,8 @@
  * A record leaves out what it does not change: the store keeps the stored value of every field a
  * record does not carry, and keys shows by `feedUrl` (a record never carries `id`).
  */
-import type { PodcastFeed, PodcastShowDefaults } from './podcast-api';
-import type { OpmlFeedEntry, ParsedFeed } from './podcast-records';
+import type { PodcastFeed, PodcastShowDefaults } from '../host/podcast-api';
+import type { OpmlFeedEntry, ParsedFeed } from '../host/core/podcast-records';
 
 export const DEFAULT_REFRESH_MINUTES = 60;
 const MIN_REFRESH_MINUTES = 15;

@@ -4,9 +4,9 @@
  * per-show defaults filled in; and a parsed episode as a playable stored episode that keeps its
  * listening state across merges.
  */
-import type { PodcastEpisode, PodcastFeed, PodcastShowDefaults } from './podcast-api';
+import type { PodcastEpisode, PodcastFeed, PodcastShowDefaults } from '../host/podcast-api';
 import type { PodcastFeedRecord } from './podcast-feed-record';
-import type { ParsedEpisode } from './podcast-records';
+import type { ParsedEpisode } from '../host/core/podcast-records';
 
 export const DEFAULT_SHOW_DEFAULTS: Readonly<PodcastShowDefaults> = Object.freeze({
   refreshIntervalMinutes: 60,

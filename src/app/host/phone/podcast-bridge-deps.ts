@@ -14,6 +14,13 @@ export interface PodcastBridgeDeps {
   settings(): Promise<Settings>;
   /** Makes episodes playable: puts them into the host's tracks and refreshes the queue rows. */
   rememberTracks(episodes: readonly Track[]): void;
+  /**
+   * Lets the user choose a file (the accept list names the types) and answers its text; null
+   * when the choice was cancelled. The page's own file chooser when absent.
+   */
+  pickFile?(accept: string): Promise<string | null>;
+  /** Offers a text as a downloaded file. The page's own download when absent. */
+  offerFile?(name: string, type: string, text: string): Promise<void> | void;
 }
 
 /** Builds the podcast group; null when the phone offers none. */
