@@ -4,7 +4,6 @@
  * file and offers the exported file itself, so the host drives those two steps with texts.
  */
 import type { Settings } from '../../src/app/host/core/records';
-import type { QuillmerePlugin } from '../../src/app/host/phone/native-plugins';
 import { createPodcastBridge, type PodcastBridge } from '../../src/app/podcasts/podcast-bridge';
 import type { HostDatabase } from '../storage/database';
 import { NodePodcastPlugin } from './node-podcast-plugin';
@@ -38,7 +37,7 @@ export function createDesktopPodcasts(options: DesktopPodcastOptions): DesktopPo
   const fetcher = new SafeFetcher({ hostMap: options.testHostMap, resolve: options.resolve });
   const plugin = new NodePodcastPlugin(store, fetcher, options.artworkDir, artworkAddress);
   const bridge = createPodcastBridge({
-    plugin: () => plugin as unknown as QuillmerePlugin,
+    plugin: () => plugin,
     settings: async () => options.settings(),
     // Stored episodes are looked up by the playback itself; nothing to keep here.
     rememberTracks: () => undefined,

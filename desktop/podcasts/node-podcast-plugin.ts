@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import type {
   NativePodcastFetchRequest,
   NativePodcastText,
-  QuillmerePlugin,
-} from '../../src/app/host/phone/native-plugins';
+  PodcastPluginCalls,
+} from '../../src/app/host/core/podcast-plugin';
 import type { PodcastFeedRecord } from '../../src/app/podcasts/podcast-feed-record';
 import type { PodcastStore } from './podcast-store';
 import { FETCH_CAPS, type FetchKind, type SafeFetcher } from './safe-fetch';
@@ -46,23 +46,7 @@ function decodeText(body: Buffer, charset: string | null): string {
   }
 }
 
-export type PodcastPluginCalls = Required<
-  Pick<
-    QuillmerePlugin,
-    | 'listPodcastFeeds'
-    | 'listPodcastEpisodes'
-    | 'getPodcastEpisode'
-    | 'savePodcastFeed'
-    | 'updatePodcastFeed'
-    | 'removePodcastFeed'
-    | 'setPodcastEpisodePlayed'
-    | 'cachePodcastArtwork'
-    | 'fetchPodcastText'
-    | 'fetchPodcastSideDocument'
-  >
->;
-
-export class NodePodcastPlugin implements PodcastPluginCalls {
+export class NodePodcastPlugin implements Required<PodcastPluginCalls> {
   constructor(
     private readonly store: PodcastStore,
     private readonly fetcher: SafeFetcher,

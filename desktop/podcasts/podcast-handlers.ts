@@ -37,12 +37,12 @@ export function podcastHandlers(podcast: PodcastBridge): Record<string, CallHand
         ...(sort === 'newest' || sort === 'oldest' ? { sort } : {}),
       });
     },
-    'podcast.getChapters': ([id]) => podcast.getChapters!(text(id)),
-    'podcast.getTranscript': ([id]) => podcast.getTranscript!(text(id)),
+    'podcast.getChapters': ([id]) => podcast.getChapters(text(id)),
+    'podcast.getTranscript': ([id]) => podcast.getTranscript(text(id)),
     'podcast.getEpisode': ([id]) => podcast.getEpisode(text(id)),
     'podcast.setPlayed': ([id, played]) => podcast.setPlayed(text(id), played === true),
     'podcast.searchDirectory': ([query]) => podcast.searchDirectory(text(query)),
-    'podcast.cacheArtwork': ([url]) => podcast.cacheArtwork!(text(url)),
+    'podcast.cacheArtwork': ([url]) => podcast.cacheArtwork(text(url)),
     'podcast.discover': () => podcast.discover(),
     'podcast.directoryStatus': () => podcast.directoryStatus(),
     'podcast.setDirectoryCredentials': ([credentials]) =>

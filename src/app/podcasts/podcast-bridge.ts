@@ -5,7 +5,7 @@
  * schedules refreshes with back-off, keeps small chapter and transcript caches and announces
  * changes. The desktop host runs the same bridge over its Node implementation of those calls.
  */
-import type { QuillmerePlugin } from '../host/phone/native-plugins';
+import type { PodcastPluginCalls } from '../host/core/podcast-plugin';
 import type { PodcastBridgeDeps } from '../host/phone/podcast-bridge-deps';
 import { errorResult, okResult, type Result } from '../host/core/result';
 import { parseJsonChapters } from './chapters';
@@ -78,13 +78,17 @@ const TEXT = {
     'Directory credentials are not configured by users; Quillmere uses keyless Apple and Fyyd search',
 } as const;
 
-/** The podcast group with the two OPML steps a host without a file picker drives itself. */
-export interface PodcastBridge extends PodcastApi {
-  /** Imports the shows of an OPML text; null means nothing was chosen. */
-  importOpmlText(text: string | null): Promise<OpmlImportSummary>;
-  /** The OPML text of the subscribed shows. */
-  exportOpmlText(): Promise<string>;
-}
+/**
+ * The podcast group, with chapters, transcripts and artwork caching always offered, and the
+ * two OPML steps a host without a file picker drives itself.
+ */
+export type PodcastBridge = PodcastApi &
+  Required<Pick<PodcastApi, 'getChapters' | 'getTranscript' | 'cacheArtwork'>> & {
+    /** Imports the shows of an OPML text; null means nothing was chosen. */
+    importOpmlText(text: string | null): Promise<OpmlImportSummary>;
+    /** The OPML text of the subscribed shows. */
+    exportOpmlText(): Promise<string>;
+  };
 
 /** Puts a value into a bounded cache, removing the entry inserted first when it is full. */
 export function rememberBounded<K, V>(cache: Map<K, V>, key: K, value: V): void {
@@ -200,7 +204,7 @@ export function createPodcastBridge(deps: PodcastBridgeDeps): PodcastBridge {
   };
 
   /** Calls a plugin operation; a missing plugin or operation answers nothing. */
-  const call = async <K extends keyof QuillmerePlugin>(
+  const call = async <K extends keyof PodcastPluginCalls>(
     name: K,
     arg?: unknown,
   ): Promise<unknown> => {

@@ -21,7 +21,14 @@ import type {
   QueueStateEntry,
   RepeatMode,
 } from '../core/records';
+import type { PodcastPluginCalls } from '../core/podcast-plugin';
 import { nativeBridge, type ListenerHandle } from '../native-bridge';
+
+export type {
+  NativePodcastFetchRequest,
+  NativePodcastText,
+  PodcastPluginCalls,
+} from '../core/podcast-plugin';
 
 export const QUILLMERE_PLUGIN = 'Quillmere';
 export const QUILLMERE_RELAY_PLUGIN = 'QuillmereRelay';
@@ -123,30 +130,6 @@ export interface NativeDiagnostics {
   trackCount: number;
 }
 
-// ---------------------------------------------------------------------------
-// Podcasts
-
-export interface NativePodcastFetchRequest {
-  url: string;
-  allowLocalNetwork: boolean;
-  /** False when only a feed or a directory answer is acceptable. */
-  allowHtml: boolean;
-  etag?: string | null;
-  lastModified?: string | null;
-}
-
-/** A fetched text document; `status` 304 (no body) answers a conditional request unchanged. */
-export interface NativePodcastText {
-  body: string;
-  /** The media type without parameters ("text/html"). */
-  contentType: string | null;
-  /** The address after redirects. */
-  finalUrl: string;
-  etag: string | null;
-  lastModified: string | null;
-  status: number;
-}
-
 /** Every event the plugin `Quillmere` delivers, with what it carries. */
 export interface QuillmereEvents {
   playerState: Loose<NativePlayerState>;
@@ -163,8 +146,8 @@ export type QuillmereEventName = keyof QuillmereEvents;
 
 type Call<Arg, Answer> = (arg: Arg) => Promise<Answer>;
 
-/** The app's own native plugin. */
-export interface QuillmerePlugin {
+/** The app's own native plugin (its podcast calls are shared with the desktop host). */
+export interface QuillmerePlugin extends PodcastPluginCalls {
   addListener?<E extends QuillmereEventName>(
     event: E,
     callback: (data: QuillmereEvents[E]) => void,
@@ -252,28 +235,6 @@ export interface QuillmerePlugin {
   getExternalArtwork(): Promise<Loose<{ enabled: boolean }>>;
   setExternalArtwork: Call<{ enabled: boolean }, Loose<{ enabled: boolean }>>;
   radio: Call<{ trackId: string; limit: number }, Loose<{ trackIds: string[]; source: string }>>;
-
-  // podcasts: the presence of the listing enables the podcast group. Shows are saved as JSON
-  // records keyed by their feed address; every fetch carries the allow-local-network flag.
-  listPodcastFeeds?(): Promise<{ feeds?: unknown } | null | undefined>;
-  listPodcastEpisodes?: Call<{ feedId: string }, { episodes?: unknown } | null | undefined>;
-  getPodcastEpisode?: Call<{ episodeId: string }, { episode?: unknown } | null | undefined>;
-  savePodcastFeed?: Call<{ feedJson: string; episodesJson: string }, { feed?: unknown } | null>;
-  updatePodcastFeed?: Call<{ feedId: string; patchJson: string }, { feed?: unknown } | null>;
-  removePodcastFeed?: Call<{ feedId: string }, Loose<{ removed: boolean }> | null>;
-  setPodcastEpisodePlayed?: Call<
-    { episodeId: string; played: boolean },
-    { episode?: unknown } | null
-  >;
-  cachePodcastArtwork?: Call<
-    { url: string; allowLocalNetwork: boolean },
-    Loose<{ path: string; url: string }> | null
-  >;
-  fetchPodcastText?: Call<NativePodcastFetchRequest, Loose<NativePodcastText> | null>;
-  fetchPodcastSideDocument?: Call<
-    { url: string; kind: 'chapters' | 'transcript'; allowLocalNetwork: boolean },
-    Loose<{ body: string; contentType: string | null }> | null
-  >;
 
   // user state, network status and the video surface (reached by their own services)
   getUserState?(): Promise<unknown>;

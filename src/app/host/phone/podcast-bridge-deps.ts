@@ -5,11 +5,11 @@
  */
 import type { PodcastApi } from '../podcast-api';
 import type { Settings, Track } from '../core/records';
-import type { QuillmerePlugin } from './native-plugins';
+import type { PodcastPluginCalls } from '../core/podcast-plugin';
 
 export interface PodcastBridgeDeps {
   /** The plugin `Quillmere`, looked up at every use (null when the native side has none). */
-  plugin(): QuillmerePlugin | null;
+  plugin(): PodcastPluginCalls | null | undefined;
   /** The host's settings (never rejects). */
   settings(): Promise<Settings>;
   /** Makes episodes playable: puts them into the host's tracks and refreshes the queue rows. */
