@@ -1,21 +1,18 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IconComponent } from '../ui/icon.component';
+import { PendingViewComponent } from '../ui/pending-view.component';
 
 /** The library view's slot. The screen itself is not built yet. */
 @Component({
   selector: 'qm-library-view',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IconComponent],
+  imports: [PendingViewComponent],
   template: `
-    <section class="view-pending" aria-labelledby="qm-library-view-title">
-      <span class="view-pending__icon"><qm-icon name="library" /></span>
-      <h1 class="view-pending__title" id="qm-library-view-title">Library</h1>
-      <p class="view-pending__text">This view is not built yet.</p>
+    <qm-pending-view heading="Library" icon="library" headingId="qm-library-view-title">
       <label class="view-pending__field" for="library-search">
         Search library
         <input id="library-search" type="search" placeholder="Titles, artists, albums" />
       </label>
-    </section>
+    </qm-pending-view>
   `,
 })
 export class LibraryViewComponent {

@@ -1,17 +1,13 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IconComponent } from '../ui/icon.component';
+import { PendingViewComponent } from '../ui/pending-view.component';
 
 /** The playlists view's slot. The screen itself is not built yet. */
 @Component({
   selector: 'qm-playlists-view',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IconComponent],
+  imports: [PendingViewComponent],
   template: `
-    <section class="view-pending" aria-labelledby="qm-playlists-view-title">
-      <span class="view-pending__icon"><qm-icon name="sparkles" /></span>
-      <h1 class="view-pending__title" id="qm-playlists-view-title">Playlists</h1>
-      <p class="view-pending__text">This view is not built yet.</p>
-    </section>
+    <qm-pending-view heading="Playlists" icon="sparkles" headingId="qm-playlists-view-title" />
   `,
 })
 export class PlaylistsViewComponent {

@@ -1,20 +1,17 @@
 import { ChangeDetectionStrategy, Component, output } from '@angular/core';
-import { IconComponent } from '../ui/icon.component';
+import { PendingViewComponent } from '../ui/pending-view.component';
 
 /** The now playing view's slot. The screen itself is not built yet. */
 @Component({
   selector: 'qm-now-playing',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IconComponent],
+  imports: [PendingViewComponent],
   template: `
-    <section class="view-pending" aria-labelledby="qm-now-playing-title">
-      <span class="view-pending__icon"><qm-icon name="now" /></span>
-      <h1 class="view-pending__title" id="qm-now-playing-title">Now playing</h1>
-      <p class="view-pending__text">This view is not built yet.</p>
+    <qm-pending-view heading="Now playing" icon="now" headingId="qm-now-playing-title">
       <button type="button" class="btn btn--ghost view-pending__back" (click)="requestBack.emit()">
         Back
       </button>
-    </section>
+    </qm-pending-view>
   `,
 })
 export class NowPlayingComponent {

@@ -1,20 +1,17 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
-import { IconComponent } from '../ui/icon.component';
+import { PendingViewComponent } from '../ui/pending-view.component';
 
 /** The queue view's slot. The screen itself is not built yet. */
 @Component({
   selector: 'qm-queue-view',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IconComponent],
+  imports: [PendingViewComponent],
   template: `
-    <section class="view-pending" aria-labelledby="qm-queue-view-title">
-      <span class="view-pending__icon"><qm-icon name="queue" /></span>
-      <h1 class="view-pending__title" id="qm-queue-view-title">Queue</h1>
-      <p class="view-pending__text">This view is not built yet.</p>
+    <qm-pending-view heading="Queue" icon="queue" headingId="qm-queue-view-title">
       <button type="button" class="btn btn--ghost view-pending__back" (click)="goBack.emit()">
         Back
       </button>
-    </section>
+    </qm-pending-view>
   `,
 })
 export class QueueViewComponent {

@@ -1,17 +1,13 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { IconComponent } from '../ui/icon.component';
+import { PendingViewComponent } from '../ui/pending-view.component';
 
 /** The podcasts view's slot. The screen itself is not built yet. */
 @Component({
   selector: 'qm-podcasts-view',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IconComponent],
+  imports: [PendingViewComponent],
   template: `
-    <section class="view-pending" aria-labelledby="qm-podcasts-view-title">
-      <span class="view-pending__icon"><qm-icon name="podcast" /></span>
-      <h1 class="view-pending__title" id="qm-podcasts-view-title">Podcasts</h1>
-      <p class="view-pending__text">This view is not built yet.</p>
-    </section>
+    <qm-pending-view heading="Podcasts" icon="podcast" headingId="qm-podcasts-view-title" />
   `,
 })
 export class PodcastsViewComponent {

@@ -1,21 +1,18 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { AccountPanelComponent } from '../connections/account-panel.component';
-import { IconComponent } from '../ui/icon.component';
+import { PendingViewComponent } from '../ui/pending-view.component';
 
 /** The settings view's slot. Until the screen is built it holds the account card. */
 @Component({
   selector: 'qm-settings-view',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IconComponent, AccountPanelComponent],
+  imports: [PendingViewComponent, AccountPanelComponent],
   template: `
-    <section class="view-pending" aria-labelledby="qm-settings-view-title">
-      <span class="view-pending__icon"><qm-icon name="settings" /></span>
-      <h1 class="view-pending__title" id="qm-settings-view-title">Settings</h1>
-      <p class="view-pending__text">This view is not built yet.</p>
+    <qm-pending-view heading="Settings" icon="settings" headingId="qm-settings-view-title">
       <div class="settings-account">
         <qm-account-panel />
       </div>
-    </section>
+    </qm-pending-view>
   `,
   styles: `
     .settings-account {

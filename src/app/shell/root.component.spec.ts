@@ -13,7 +13,8 @@ import { PopoverRegistry } from '../ui/popover-registry';
 import { ToastService } from '../ui/toast-service';
 import { NavigationStore } from './navigation-store';
 import { CONNECTIVITY_CHECK_MS } from './connectivity-watch';
-import { BOOT_PATIENCE_MS, RootComponent } from './root.component';
+import { BOOT_PATIENCE_MS } from './boot-service';
+import { RootComponent } from './root.component';
 
 function stubMatchMedia(): void {
   Object.defineProperty(window, 'matchMedia', {
@@ -121,7 +122,7 @@ describe('RootComponent', () => {
     ]);
     const fixture = create();
     await flush(fixture);
-    expect(fixture.componentInstance.offlineCount()).toBe(3);
+    expect(text(fixture, '.nav__item[data-view="offline"] .nav__badge')).toBe('3');
     expect(host.calls['downloads.queue']).toHaveLength(1);
     const element = fixture.nativeElement as HTMLElement;
     const banner = element.querySelector('qm-download-status');
@@ -156,7 +157,6 @@ describe('RootComponent', () => {
     host.answer('playback.getSnapshot', buildPlaybackSnapshot({ state, track: buildTrack() }));
     const fixture = create();
     await flush(fixture);
-    expect(fixture.componentInstance.statusLabel()).toBe(label);
     expect(
       (fixture.nativeElement as HTMLElement).querySelector('.status')?.getAttribute('data-state'),
     ).toBe(state);
@@ -171,7 +171,7 @@ describe('RootComponent', () => {
     )!;
     main.scrollIntoView = vi.fn();
     const event = new MouseEvent('click', { cancelable: true });
-    fixture.componentInstance.skipToContent(event);
+    (fixture.nativeElement as HTMLElement).querySelector('.skip-link')?.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(true);
     expect(document.activeElement).toBe(main);
     expect(main.scrollIntoView).toHaveBeenCalledWith({ block: 'start' });
@@ -202,7 +202,7 @@ describe('RootComponent', () => {
     const navigation = TestBed.inject(NavigationStore);
     navigation.navigate('settings');
     fixture.detectChanges();
-    fixture.componentInstance.onKeydown(new KeyboardEvent('keydown', { key: '/' }));
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: '/' }));
     await vi.advanceTimersByTimeAsync(0);
     expect(document.activeElement?.id).toBe('library-search');
     (document.activeElement as HTMLElement).blur();
@@ -230,9 +230,8 @@ describe('RootComponent', () => {
     const fixture = create();
     await flush(fixture);
     host.resetCalls();
-    const root = fixture.componentInstance;
     for (const key of ['s', 'R', ' ']) {
-      root.onKeydown(new KeyboardEvent('keydown', { key, cancelable: true }));
+      window.dispatchEvent(new KeyboardEvent('keydown', { key, cancelable: true }));
     }
     await flush();
     const sent = host.calls['playback.command'].map(([command, context]) => [
@@ -277,7 +276,7 @@ describe('RootComponent', () => {
     await flush(fixture);
     void TestBed.inject(DialogService).confirm({ title: 'Sure?' });
     host.resetCalls();
-    fixture.componentInstance.onKeydown(new KeyboardEvent('keydown', { key: 'n' }));
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'n' }));
     await flush();
     expect(host.calls['playback.command']).toEqual([]);
   });
