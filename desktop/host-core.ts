@@ -59,6 +59,10 @@ export interface HostCore {
   close(): void;
 }
 
+/** How long an upload waits for its import, and how often the old ones are looked for. */
+export const UPLOAD_KEEP_MS = 60 * 60 * 1000;
+const UPLOAD_SWEEP_INTERVAL_MS = 10 * 60 * 1000;
+
 export function createHostCore(config: HostConfig, log: Logger, links: HostCoreLinks): HostCore {
   const { paths } = config;
   for (const dir of [paths.dataDir, paths.mediaDir, paths.cacheDir, paths.downloadsDir]) {
@@ -165,6 +169,14 @@ export function createHostCore(config: HostConfig, log: Logger, links: HostCoreL
     },
   });
 
+  // Uploads that no import took within the hour are not going to be imported.
+  const sweeper = setInterval(() => {
+    library.sweepUploads(UPLOAD_KEEP_MS).catch((error: unknown) => {
+      log.error('Removing old uploads failed', error);
+    });
+  }, UPLOAD_SWEEP_INTERVAL_MS);
+  sweeper.unref();
+
   const handlers: Record<string, CallHandler> = {
     'app.info': (_args, connection) => app.info(links.userAgent(connection.userAgent)),
     'app.diagnostics': () => app.diagnostics(),
@@ -218,6 +230,7 @@ export function createHostCore(config: HostConfig, log: Logger, links: HostCoreL
     podcasts,
     handlers,
     close() {
+      clearInterval(sweeper);
       playback.flush();
       db.close();
     },

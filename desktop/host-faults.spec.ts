@@ -11,6 +11,7 @@ import { WebSocket } from 'ws';
 import type { Track } from '../src/app/host/core/records';
 import type { ThinClient } from './client/thin-client';
 import type { Logger } from './logger';
+import { MAX_QUEUE_ENTRIES } from './playback/queue-limits';
 import { MAX_CALLS_IN_FLIGHT } from './server/socket-hub';
 import { startTestHost, type TestHost } from './testing/test-host';
 
@@ -91,6 +92,31 @@ describe('the desktop host under bad page messages', () => {
     const answer = await client.playback.command(command as never);
     expect(answer).toMatchObject({ ok: false, error: { code: 'INVALID_ARGUMENT' } });
     expect((await client.playback.getSnapshot()).state).not.toBe('error');
+  });
+
+  it('caps the play queue and the ids of one command, answering a bad argument past them', async () => {
+    const ids = (count: number) => Array.from({ length: count }, () => track.id);
+    const tooMany = await client.playback.command({
+      type: 'enqueue',
+      trackIds: ids(MAX_QUEUE_ENTRIES + 1),
+    });
+    expect(tooMany).toEqual({
+      ok: false,
+      error: { code: 'INVALID_ARGUMENT', message: 'At most 50000 track ids can be given at once' },
+    });
+    const filled = await client.playback.command({
+      type: 'play',
+      trackId: track.id,
+      contextTrackIds: ids(MAX_QUEUE_ENTRIES),
+    });
+    expect(filled.ok).toBe(true);
+    const overfull = await client.playback.command({ type: 'enqueue', trackIds: [track.id] });
+    expect(overfull).toEqual({
+      ok: false,
+      error: { code: 'INVALID_ARGUMENT', message: 'The queue holds at most 50000 entries' },
+    });
+    expect((await client.playback.getQueue()).entries).toHaveLength(MAX_QUEUE_ENTRIES);
+    await client.playback.command({ type: 'clear' });
   });
 
   it('clamps a seek past the end to the end', async () => {

@@ -1,7 +1,9 @@
-import { chmodSync } from 'node:fs';
-import { afterAll, describe, expect, it } from 'vitest';
+import { chmodSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { fixtureFolder } from '../testing/fixture-folder';
-import { folderOpener, redactValue, webEngineOf } from './app-service';
+import { startTestHost } from '../testing/test-host';
+import { folderOpener, redactValue, relativeToHomes, webEngineOf } from './app-service';
 
 describe('redactValue', () => {
   it('hides secret fields and secrets inside texts, and keeps everything else', () => {
@@ -57,5 +59,54 @@ describe('folderOpener', () => {
     expect(folderOpener('linux', '/nowhere')).toBeNull();
     expect(folderOpener('darwin', `${folder.root}/bin`)).toBeNull();
     expect(folderOpener('win32', '')).toBe('explorer');
+  });
+});
+
+describe('relativeToHomes', () => {
+  it.each([
+    [
+      'a path in the data folder',
+      '/home/ann/.local/share/q/quillmere.db',
+      '<data folder>/quillmere.db',
+    ],
+    ['the data folder itself', '/home/ann/.local/share/q', '<data folder>'],
+    ['a path in the home folder', 'Tags of /home/ann/Music/a.mp3', 'Tags of ~/Music/a.mp3'],
+    ['a path elsewhere', '/srv/music/a.mp3', '/srv/music/a.mp3'],
+  ])('writes %s relative to it', (_name, text, expected) => {
+    expect(relativeToHomes({ deep: [text] }, '/home/ann/.local/share/q', '/home/ann')).toEqual({
+      deep: [expected],
+    });
+  });
+});
+
+describe('the support bundle', () => {
+  it('reads only the end of a large log, names no absolute data path, and never overwrites a bundle', async () => {
+    const test = await startTestHost();
+    try {
+      const { dataDir } = test;
+      const logPath = join(dataDir, 'logs', 'host.log');
+      mkdirSync(dirname(logPath), { recursive: true });
+      const filler = `${'x'.repeat(1000)}\n`.repeat(8000);
+      writeFileSync(logPath, `${filler}2026 INFO token=abc last line\n`);
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2026-05-01T10:00:00.000Z'));
+      const [first, second] = await Promise.all([
+        test.host.core.app.exportSupportBundle('agent'),
+        test.host.core.app.exportSupportBundle('agent'),
+      ]);
+      vi.useRealTimers();
+      if (!first.ok || !second.ok) throw new Error('no bundle');
+      expect(first.value.path).not.toBe(second.value.path);
+      expect(readdirSync(join(dataDir, 'support'))).toHaveLength(2);
+      const text = readFileSync(first.value.path ?? '', 'utf8');
+      const bundle = JSON.parse(text) as { log: string[]; info: { dataPath: string } };
+      expect(bundle.log).toHaveLength(200);
+      expect(bundle.log.at(-1)).toBe('2026 INFO token=[redacted] last line');
+      expect(bundle.info.dataPath).toBe('<data folder>');
+      expect(text).not.toContain(dataDir);
+    } finally {
+      vi.useRealTimers();
+      await test.close();
+    }
   });
 });

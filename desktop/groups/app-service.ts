@@ -5,7 +5,8 @@
  */
 import { spawn } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync, statfsSync } from 'node:fs';
-import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, stat, writeFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { AppInfo, DiagnosticsInfo, HealthCheck } from '../../src/app/host/core/records';
 import { errorResult, okResult, type Result } from '../../src/app/host/core/result';
@@ -51,6 +52,49 @@ async function folderBytes(folder: string): Promise<number> {
   return total;
 }
 
+/** Field names whose values are secrets, in any case and with any prefix. */
+const SECRET_KEY =
+  /token|passw|secret|credential|authori[sz]ation|api.?key|cookie|session.?id|^(pw|pwd|auth|key)$|[_-](pw|auth|key)$/i;
+
+/** The support bundle reads this much of the end of the log, however large the log is. */
+const LOG_TAIL_BYTES = 256 * 1024;
+const LOG_TAIL_LINES = 200;
+
+/** The last lines of a file, read from its end only. */
+export async function tailLines(path: string, bytes = LOG_TAIL_BYTES, lines = LOG_TAIL_LINES) {
+  const handle = await open(path, 'r').catch(() => null);
+  if (!handle) return [];
+  try {
+    const { size } = await handle.stat();
+    const length = Math.min(size, bytes);
+    const buffer = Buffer.alloc(length);
+    await handle.read(buffer, 0, length, size - length);
+    const text = buffer.toString('utf8').split('\n');
+    // A line cut by the start of the window is left out, as is the empty text after the last break.
+    if (length < size) text.shift();
+    if (text.at(-1) === '') text.pop();
+    return text.slice(-lines);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Paths as a helper may see them: under the data folder or the home folder, not absolute. */
+export function relativeToHomes(value: unknown, dataDir: string, home = homedir()): unknown {
+  if (typeof value === 'string') {
+    let text = value.split(dataDir).join('<data folder>');
+    if (home.length > 1) text = text.split(home).join('~');
+    return text;
+  }
+  if (Array.isArray(value)) return value.map((item) => relativeToHomes(item, dataDir, home));
+  if (value !== null && typeof value === 'object') {
+    return Object.fromEntries(
+      Object.entries(value).map(([key, inner]) => [key, relativeToHomes(inner, dataDir, home)]),
+    );
+  }
+  return value;
+}
+
 /** Replaces the values of secret-looking keys, and redacts every text, throughout a value. */
 export function redactValue(value: unknown): unknown {
   if (typeof value === 'string') return redact(value);
@@ -58,9 +102,7 @@ export function redactValue(value: unknown): unknown {
   if (value !== null && typeof value === 'object') {
     return Object.fromEntries(
       Object.entries(value).map(([key, inner]) =>
-        /token|password|secret|credential|authorization|api.?key|cookie/i.test(key)
-          ? [key, '[redacted]']
-          : [key, redactValue(inner)],
+        SECRET_KEY.test(key) ? [key, '[redacted]'] : [key, redactValue(inner)],
       ),
     );
   }
@@ -78,6 +120,19 @@ export function folderOpener(
     if (dir && existsSync(join(dir, name))) return join(dir, name);
   }
   return null;
+}
+
+/** Writes a file that did not exist: two bundles of one millisecond get two files. */
+async function writeNewFile(folder: string, base: string, text: string): Promise<string> {
+  for (let attempt = 1; ; attempt += 1) {
+    const path = join(folder, `${base}${attempt === 1 ? '' : `-${attempt}`}.json`);
+    try {
+      await writeFile(path, text, { flag: 'wx' });
+      return path;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'EEXIST' || attempt >= 1000) throw error;
+    }
+  }
 }
 
 export class AppService {
@@ -181,20 +236,21 @@ export class AppService {
   ): Promise<Result<{ path: string | null; bytes: number }>> {
     try {
       const { paths } = this.parts;
-      const log = await readFile(paths.logPath, 'utf8').catch(() => '');
-      const bundle = redactValue({
-        createdAt: new Date().toISOString(),
-        info: this.info(userAgent),
-        diagnostics: await this.diagnostics(),
-        health: this.health(),
-        ...this.parts.bundleExtras(),
-        log: log.split('\n').slice(-200),
-      });
+      const bundle = relativeToHomes(
+        redactValue({
+          createdAt: new Date().toISOString(),
+          info: this.info(userAgent),
+          diagnostics: await this.diagnostics(),
+          health: this.health(),
+          ...this.parts.bundleExtras(),
+          log: await tailLines(paths.logPath),
+        }),
+        paths.dataDir,
+      );
       await mkdir(paths.supportDir, { recursive: true });
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-      const path = join(paths.supportDir, `quillmere-support-${stamp}.json`);
       const text = JSON.stringify(bundle, null, 2);
-      await writeFile(path, text);
+      const path = await writeNewFile(paths.supportDir, `quillmere-support-${stamp}`, text);
       return okResult({ path, bytes: Buffer.byteLength(text) });
     } catch (error) {
       return errorResult('INTERNAL_ERROR', error instanceof Error ? error.message : String(error));

@@ -1,12 +1,14 @@
 import Database from 'better-sqlite3';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { gradientPng } from '../library/solid-png';
 import { migrate } from '../storage/database';
 import { HostState } from '../storage/host-state';
 import { TrackStore } from '../storage/track-store';
+import { UPLOAD_KEEP_MS } from '../host-core';
 import { fixtureFolder, type FixtureFolder } from '../testing/fixture-folder';
+import { startTestHost } from '../testing/test-host';
 import { LibraryService } from './library-service';
 
 describe('LibraryService', () => {
@@ -68,5 +70,35 @@ describe('LibraryService', () => {
     expect(await library.removeTrack('trk_gone')).toEqual({ ok: true, value: { removed: false } });
     expect([existsSync(uploaded), existsSync(own)]).toEqual([false, true]);
     expect(tracks.count()).toBe(0);
+  });
+});
+
+describe('uploads that are never imported', () => {
+  it('are removed after a while, and at the next start, while imported ones stay', async () => {
+    const test = await startTestHost();
+    try {
+      const { library } = test.host.core;
+      const media = join(test.dataDir, 'media');
+      const kept = test.folder.write('data/media/k kept.wav', { durationMs: 200 });
+      const old = test.folder.write('data/media/o old.wav', { durationMs: 200 });
+      const fresh = test.folder.write('data/media/f fresh.wav', { durationMs: 200 });
+      const now = Date.now();
+      const keptId = library.registerUpload(kept, now - 2 * UPLOAD_KEEP_MS);
+      library.registerUpload(old, now - 2 * UPLOAD_KEEP_MS);
+      const freshId = library.registerUpload(fresh, now);
+      expect((await library.importUploads([keptId])).imported).toBe(1);
+      expect(await library.sweepUploads(UPLOAD_KEEP_MS, now)).toBe(1);
+      expect(readdirSync(media).sort()).toEqual(['f fresh.wav', 'k kept.wav']);
+      expect((await library.importUploads([freshId])).imported).toBe(1);
+      test.folder.write('data/media/s stray.wav', { durationMs: 200 });
+      const again = await test.restart();
+      try {
+        expect(readdirSync(media).sort()).toEqual(['f fresh.wav', 'k kept.wav']);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await test.close();
+    }
   });
 });

@@ -3,7 +3,7 @@
  * demo library), the listing, statistics, removal, artwork re-analysis and lyrics.
  */
 import { randomUUID } from 'node:crypto';
-import { rm } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import type {
   ImportProgress,
@@ -34,7 +34,7 @@ function messageOf(error: unknown): string {
 
 export class LibraryService {
   readonly importer: Importer;
-  private readonly uploads = new Map<string, string>();
+  private readonly uploads = new Map<string, { path: string; at: number }>();
 
   constructor(
     private readonly tracks: TrackStore,
@@ -54,10 +54,42 @@ export class LibraryService {
   }
 
   /** Remembers an uploaded file until it is imported; answers its upload id. */
-  registerUpload(path: string): string {
+  registerUpload(path: string, now = Date.now()): string {
     const id = `upl_${randomUUID()}`;
-    this.uploads.set(id, path);
+    this.uploads.set(id, { path, at: now });
     return id;
+  }
+
+  /**
+   * Forgets uploads older than `maxAgeMs` that were never imported, and removes their files
+   * (unless a track or a newer upload has the same file). Without a time (at start) every file
+   * of the media folder that no track holds goes: its upload id was lost with the last run.
+   */
+  async sweepUploads(maxAgeMs?: number, now = Date.now()): Promise<number> {
+    const doomed = new Set<string>();
+    for (const [id, upload] of this.uploads) {
+      if (maxAgeMs !== undefined && now - upload.at < maxAgeMs) continue;
+      this.uploads.delete(id);
+      doomed.add(upload.path);
+    }
+    if (maxAgeMs === undefined) {
+      const names = await readdir(this.folders.mediaDir).catch(() => [] as string[]);
+      for (const name of names) doomed.add(join(this.folders.mediaDir, name));
+    }
+    const waiting = new Set([...this.uploads.values()].map((upload) => upload.path));
+    let removed = 0;
+    for (const path of doomed) {
+      if (waiting.has(path) || this.tracks.fileByPath(path)) continue;
+      // Only files go; anything else in the folder is not an upload of ours.
+      if (
+        await rm(path, { force: true }).then(
+          () => true,
+          () => false,
+        )
+      )
+        removed += 1;
+    }
+    return removed;
   }
 
   async importUploads(ids: unknown): Promise<ImportSummary> {
@@ -65,7 +97,7 @@ export class LibraryService {
     const paths: string[] = [];
     const unknown: string[] = [];
     for (const id of list) {
-      const path = typeof id === 'string' ? this.uploads.get(id) : undefined;
+      const path = typeof id === 'string' ? this.uploads.get(id)?.path : undefined;
       if (path === undefined) unknown.push(String(id));
       else {
         paths.push(path);

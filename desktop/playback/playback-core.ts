@@ -132,8 +132,22 @@ export abstract class PlaybackCore {
   getQueue(context?: unknown): QueueSnapshot {
     const name = contextOf(context);
     const { queue } = this.contexts[name];
+    // Each track is looked up once, however often the queue holds it.
+    const known = new Map<string, Track>();
+    const trackOf = (trackId: string): Track => {
+      let track = known.get(trackId);
+      if (!track) {
+        track = this.options.tracks.get(trackId) ?? placeholderTrack(trackId);
+        known.set(trackId, track);
+      }
+      return track;
+    };
     return {
-      entries: queue.entries.map((entry) => this.queueEntry(entry.entryId, entry.trackId)),
+      entries: queue.entries.map(({ entryId, trackId }) => ({
+        entryId,
+        trackId,
+        track: trackOf(trackId),
+      })),
       currentEntryId: queue.currentEntryId,
       shuffle: queue.shuffle,
       repeat: queue.repeat,

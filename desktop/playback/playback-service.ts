@@ -13,6 +13,7 @@ import { errorResult, okResult, type Result } from '../../src/app/host/core/resu
 import { applyQueueCommand } from '../../src/app/host/core/queue-model';
 import { AUTOPLAY_COMMANDS, QUEUE_COMMANDS, contextOf, whole } from './context-playback';
 import { PlaybackCore } from './playback-core';
+import { oversizedCommand, oversizedQueue } from './queue-limits';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -30,8 +31,12 @@ export class PlaybackService extends PlaybackCore {
     if (type === 'setPresentation')
       return this.setPresentation(command as { mode?: unknown }, name);
     const ctx = this.contexts[name];
+    const oversized = oversizedCommand(command);
+    if (oversized) return errorResult('INVALID_ARGUMENT', oversized);
     const result = applyQueueCommand(ctx.queue, command as QueueCommand, this.queueContext);
     if (result.error) return errorResult(result.error.code, result.error.message);
+    const overfull = oversizedQueue(ctx.queue.entries.length, result.queue.entries.length);
+    if (overfull) return errorResult('INVALID_ARGUMENT', overfull);
     const cmd = command as PlaybackCommand;
     if (!QUEUE_COMMANDS.has(cmd.type)) return this.transport(cmd, name);
 

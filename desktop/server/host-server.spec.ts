@@ -240,6 +240,21 @@ describe('desktop host server', () => {
     const second = await post('Chosen song.wav');
     expect([first.status, second.status]).toEqual([201, 201]);
     expect((await post('evil.html')).status).toBe(415);
+    const huge = await raw(
+      port,
+      '/upload?name=huge.wav',
+      { ...own, Origin: `http://127.0.0.1:${port}`, 'Content-Length': String(3 * 1024 ** 3) },
+      'POST',
+    );
+    expect([huge.status, huge.headers['connection']]).toEqual([413, 'close']);
+    const empty = await raw(
+      port,
+      '/upload?name=empty.wav',
+      { ...own, Origin: `http://127.0.0.1:${port}` },
+      'POST',
+      Buffer.alloc(0),
+    );
+    expect(empty.status).toBe(400);
     expect((await post('x.wav', {})).status).toBe(403);
     const ids = [first, second].map(
       (answer) => (JSON.parse(answer.body.toString()) as { uploadId: string }).uploadId,

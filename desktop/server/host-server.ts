@@ -173,6 +173,8 @@ export async function startHost(
         json(response, 201, { uploadId: core.library.registerUpload(path) });
       } catch (error) {
         const status = error instanceof UploadError ? error.status : 500;
+        // The rest of a refused body is not read: the connection ends with the answer.
+        if (!request.complete) response.setHeader('Connection', 'close');
         json(response, status, {
           message: error instanceof Error ? error.message : 'The upload failed',
         });
@@ -274,6 +276,10 @@ export async function startHost(
   };
 
   try {
+    // Files uploaded in an earlier run and never imported cannot be imported any more.
+    await core.library.sweepUploads().catch((error: unknown) => {
+      log.error('Removing old uploads failed', error);
+    });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(config.port, '127.0.0.1', () => {

@@ -9,6 +9,7 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { isAudioFile } from '../library/audio-files';
 
@@ -36,21 +37,40 @@ export class UploadError extends Error {
   }
 }
 
+/** The largest file an upload may hold: more than any audio file a person would upload. */
+export const MAX_UPLOAD_BYTES = 2 * 1024 ** 3;
+
 /** Stores the request body in the media folder; answers the stored file's path. */
 export async function receiveUpload(
   request: IncomingMessage,
   mediaDir: string,
   name: string,
+  maxBytes = MAX_UPLOAD_BYTES,
 ): Promise<string> {
   const fileName = safeFileName(name);
   if (!fileName) throw new UploadError(400, 'A file name is required');
   if (!isAudioFile(fileName)) throw new UploadError(415, 'Not an audio file');
+  const tooLarge = () =>
+    new UploadError(413, `The file is larger than ${Math.round(maxBytes / 1024 ** 2)} MB`);
+  if (Number(request.headers['content-length'] ?? 0) > maxBytes) throw tooLarge();
   await mkdir(mediaDir, { recursive: true });
   const temporary = join(mediaDir, `.upload-${randomUUID()}`);
   const hash = createHash('sha256');
-  request.on('data', (chunk: Buffer) => hash.update(chunk));
+  let received = 0;
+  const counted = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      received += chunk.length;
+      if (received > maxBytes) {
+        done(tooLarge());
+        return;
+      }
+      hash.update(chunk);
+      done(null, chunk);
+    },
+  });
   try {
-    await pipeline(request, createWriteStream(temporary, { flags: 'wx' }));
+    await pipeline(request, counted, createWriteStream(temporary, { flags: 'wx' }));
+    if (received === 0) throw new UploadError(400, 'The file is empty');
   } catch (error) {
     await rm(temporary, { force: true });
     throw error;
