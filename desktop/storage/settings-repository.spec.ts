@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../src/app/host/core/records';
 import { migrate, type HostDatabase } from './database';
 import { SettingsRepository } from './settings-repository';
@@ -26,6 +26,20 @@ describe('SettingsRepository', () => {
     db.prepare("INSERT INTO settings (key, value) VALUES ('volume', '3')").run();
     db.prepare("INSERT INTO settings (key, value) VALUES ('density', '{oops')").run();
     expect(repository.read()).toMatchObject({ volume: 0.85, density: 'comfortable' });
+  });
+
+  it('refuses a huge text for a field and never parses a huge stored text', () => {
+    const huge = 'x'.repeat(4 * 1024 * 1024);
+    repository.update({ theme: 'dark' });
+    expect(repository.update({ theme: huge, density: huge })).toMatchObject({
+      theme: 'dark',
+      density: 'comfortable',
+    });
+    db.prepare("INSERT INTO settings (key, value) VALUES ('quality', ?)").run(JSON.stringify(huge));
+    const parse = vi.spyOn(JSON, 'parse');
+    expect(repository.read()).toMatchObject({ theme: 'dark', quality: 'lossless' });
+    expect(parse.mock.calls.every(([text]) => String(text).length <= 1024)).toBe(true);
+    parse.mockRestore();
   });
 
   it('keeps the stored value of a field whose update is refused, and answers it', () => {

@@ -11,12 +11,20 @@ import {
 } from '../../src/app/host/core/settings-fields';
 import type { HostDatabase } from './database';
 
+/**
+ * No field's value is longer than this as JSON; a longer stored text (written by something
+ * else) is not parsed on every read, and reads as the default.
+ */
+export const MAX_STORED_SETTING_CHARS = 1024;
+
 export class SettingsRepository {
   private readonly selectAll;
   private readonly write;
 
   constructor(private readonly db: HostDatabase) {
-    this.selectAll = db.prepare('SELECT key, value FROM settings');
+    this.selectAll = db.prepare(
+      `SELECT key, value FROM settings WHERE length(value) <= ${MAX_STORED_SETTING_CHARS}`,
+    );
     this.write = db.prepare(
       'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
     );
