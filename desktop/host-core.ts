@@ -8,6 +8,7 @@ import type { PlaybackEvent } from '../src/app/host/host-bridge';
 import type { DownloadProgressEvent, ImportProgress } from '../src/app/host/core/records';
 import type { PodcastChange } from '../src/app/host/podcast-api';
 import { AppService } from './groups/app-service';
+import { AuthService } from './groups/auth-service';
 import { CacheService } from './groups/cache-service';
 import { DownloadService } from './groups/download-service';
 import { JELLYFIN_NOT_CONNECTED } from './groups/jellyfin-stub';
@@ -176,6 +177,7 @@ export function createHostCore(config: HostConfig, log: Logger, links: HostCoreL
     });
   }, UPLOAD_SWEEP_INTERVAL_MS);
   sweeper.unref();
+  const auth = new AuthService(paths.dataDir);
 
   const handlers: Record<string, CallHandler> = {
     'app.info': (_args, connection) => app.info(links.userAgent(connection.userAgent)),
@@ -211,6 +213,9 @@ export function createHostCore(config: HostConfig, log: Logger, links: HostCoreL
     'cache.stats': () => cache.stats(),
     'cache.clear': () => cache.clear(),
     'cache.reconcile': () => cache.reconcile(),
+    'auth.available': () => auth.available(),
+    'auth.getRefreshToken': () => auth.getRefreshToken(),
+    'auth.setRefreshToken': ([token]) => auth.setRefreshToken(token),
   };
   Object.assign(handlers, podcastHandlers(podcasts.bridge));
   for (const [name, member] of Object.entries(JELLYFIN_NOT_CONNECTED)) {

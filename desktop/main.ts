@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { defaultDataDir, hostPaths, portFrom } from './host-config';
 import { createLogger, type Logger } from './logger';
 import { parseTestHostMap, TEST_HOST_MAP_VARIABLE } from './podcasts/safe-fetch';
+import { openUrlInRunningHost } from './open-url-command';
 import { startHost } from './server/host-server';
 
 const repoRoot = resolve(__dirname, '..', '..');
@@ -62,7 +63,22 @@ async function main(): Promise<void> {
   process.once('SIGTERM', shutdown);
 }
 
-main().catch((error: unknown) => {
+/** The link after `--open-url`, or null when the host is to start. */
+function linkToOpen(argv: readonly string[]): string | null {
+  const at = argv.indexOf('--open-url');
+  return at < 0 ? null : (argv[at + 1] ?? '');
+}
+
+const link = linkToOpen(process.argv.slice(2));
+const run =
+  link === null
+    ? main()
+    : openUrlInRunningHost(defaultDataDir(), link).then((outcome) => {
+        console.log(outcome.message);
+        process.exitCode = outcome.ok ? 0 : 1;
+      });
+
+run.catch((error: unknown) => {
   console.error(
     'The Quillmere host could not start:',
     error instanceof Error ? error.message : error,

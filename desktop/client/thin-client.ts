@@ -6,7 +6,12 @@
  * subscriber in the order they subscribed. Members that answer a `Result` never reject, and the
  * reads answer their empty record when the host cannot be reached.
  */
-import type { HostBridge, PlaybackEvent, Unsubscribe } from '../../src/app/host/host-bridge';
+import type {
+  DeepLink,
+  HostBridge,
+  PlaybackEvent,
+  Unsubscribe,
+} from '../../src/app/host/host-bridge';
 import type {
   DownloadProgressEvent,
   EngineCommand,
@@ -70,6 +75,8 @@ export type ThinClient = HostBridge & {
 };
 
 const OPEN = 1;
+/** The host member by which a page starts to receive links opened from outside. */
+export const LISTEN_FOR_LINKS = 'app.listenForLinks';
 
 function cancelledSummary(): ImportSummary {
   return emptyImportSummary({ cancelled: true });
@@ -101,6 +108,9 @@ export function createThinClient(options: ThinClientOptions): ThinClient {
   const importProgress = new Listeners<ImportProgress>();
   const downloadProgress = new Listeners<DownloadProgressEvent>();
   const podcastChanges = new Listeners<PodcastChange>();
+  const deepLinks = new Listeners<DeepLink>();
+  /** Set once the page listens for links: the host then hands them to this page. */
+  let listensForLinks = false;
   let loadSlot: ((request: EngineLoadRequest) => void) | null = null;
   let commandSlot: ((command: EngineCommand) => void) | null = null;
   let holdsEngine = false;
@@ -138,6 +148,7 @@ export function createThinClient(options: ThinClientOptions): ThinClient {
         if (message.channel === 'playback') playback.deliver(message.payload);
         else if (message.channel === 'importProgress') importProgress.deliver(message.payload);
         else if (message.channel === 'podcast') podcastChanges.deliver(message.payload);
+        else if (message.channel === 'deepLink') deepLinks.deliver(message.payload);
         else downloadProgress.deliver(message.payload);
         return;
       case 'engineLoad':
@@ -169,6 +180,12 @@ export function createThinClient(options: ThinClientOptions): ThinClient {
       );
       if (holdsEngine)
         current.send(JSON.stringify({ t: 'engine', attach: true } satisfies ClientMessage));
+      if (listensForLinks) {
+        // A new link (the host may have restarted): listen again; the answer needs no reader.
+        const again: ClientMessage = { t: 'call', id: nextId, method: LISTEN_FOR_LINKS, args: [] };
+        nextId += 1;
+        current.send(JSON.stringify(again));
+      }
       for (const text of outbox.splice(0)) current.send(text);
       markOpen();
       if (reopened) void resync();
@@ -343,6 +360,14 @@ export function createThinClient(options: ThinClientOptions): ThinClient {
       openExternal,
       openDataFolder: member('app.openDataFolder'),
       quit: member('app.quit'),
+      onDeepLink(callback: (link: DeepLink) => void): Unsubscribe {
+        const remove = deepLinks.add(callback);
+        if (!listensForLinks) {
+          listensForLinks = true;
+          rawCall(LISTEN_FOR_LINKS, []).catch(() => undefined);
+        }
+        return remove;
+      },
     },
     library: {
       pickFiles,
@@ -411,6 +436,11 @@ export function createThinClient(options: ThinClientOptions): ThinClient {
       reconcile: member('cache.reconcile'),
     },
     podcast,
+    auth: {
+      available: member('auth.available'),
+      getRefreshToken: member('auth.getRefreshToken'),
+      setRefreshToken: member('auth.setRefreshToken'),
+    },
     disconnect() {
       closed = true;
       socket?.close();

@@ -2,7 +2,7 @@
  * Messages between the page's host client and the host over the one WebSocket. Calls are
  * answered by id; events, engine loads and engine commands are pushed by the host.
  */
-import type { PlaybackEvent } from '../../src/app/host/host-bridge';
+import type { DeepLink, PlaybackEvent } from '../../src/app/host/host-bridge';
 import type {
   DownloadProgressEvent,
   EngineCommand,
@@ -27,7 +27,9 @@ export type HostEvent =
   | { channel: 'importProgress'; payload: ImportProgress }
   | { channel: 'downloadProgress'; payload: DownloadProgressEvent }
   /** A stored podcast show or its episodes changed. */
-  | { channel: 'podcast'; payload: PodcastChange };
+  | { channel: 'podcast'; payload: PodcastChange }
+  /** A link opened from outside, for the pages that subscribed to links. */
+  | { channel: 'deepLink'; payload: DeepLink };
 
 export type HostMessage =
   | { t: 'answer'; id: number; ok: true; value: unknown }

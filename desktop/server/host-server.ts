@@ -17,10 +17,13 @@ import type { Logger } from '../logger';
 import { audioContentType } from '../library/audio-files';
 import { SOCKET_PATH, UPLOAD_PATH } from '../rpc/protocol';
 import { lockDataFolder } from '../storage/data-folder-lock';
+import { LISTEN_FOR_LINKS } from '../client/thin-client';
+import { DeepLinkIntake } from '../groups/deep-link-intake';
 import { AppFiles } from './app-files';
 import { sendBody, sendFile } from './file-response';
 import { KEY_PARAMETER, LaunchKey, newLaunchKey } from './launch-key';
 import { ID_PATTERN } from './media-locator';
+import { OPEN_URL_PATH, OpenUrlEndpoint } from './open-url-endpoint';
 import { refusalOf } from './request-guard';
 import { SocketHub } from './socket-hub';
 import { receiveUpload, UploadError } from './upload-receiver';
@@ -77,6 +80,7 @@ export async function startHost(
         server.closeAllConnections();
       });
       core.close();
+      openUrl.close();
       rmSync(join(config.paths.dataDir, 'address'), { force: true });
       lock.release();
       log.info('The host has stopped');
@@ -108,6 +112,21 @@ export async function startHost(
     lock.release();
     throw error;
   }
+  // Links opened from outside go to the pages that listen for them, or wait for the first one.
+  const listeners = new Set<number>();
+  const intake = new DeepLinkIntake(
+    {
+      listening: () => [...listeners].some((id) => hub().isOpen(id)),
+      deliver: (payload) => hub().broadcast({ channel: 'deepLink', payload }),
+    },
+    log,
+  );
+  core.handlers[LISTEN_FOR_LINKS] = (_args, connection) => {
+    listeners.add(connection.id);
+    intake.subscribed();
+    return true;
+  };
+  const openUrl = new OpenUrlEndpoint(config.paths.dataDir, intake, log);
   hubRef = new SocketHub(
     core.handlers,
     {
@@ -121,6 +140,10 @@ export async function startHost(
 
   const route = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const pathname = new URL(request.url ?? '/', 'http://x').pathname;
+    if (pathname === OPEN_URL_PATH) {
+      await openUrl.handle(request, response, port);
+      return;
+    }
     const refusal = refusalOf(
       {
         method: request.method ?? 'GET',

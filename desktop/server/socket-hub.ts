@@ -105,6 +105,12 @@ export class SocketHub {
     return this.links.size;
   }
 
+  /** Whether the page link of a connection id is still open. */
+  isOpen(id: number): boolean {
+    for (const link of this.links) if (link.id === id) return true;
+    return false;
+  }
+
   broadcast(event: HostEvent): void {
     if (this.links.size === 0) return;
     const text = JSON.stringify({ t: 'event', ...event } satisfies HostMessage);
