@@ -70,12 +70,15 @@ export async function openWatchedPage(
     colorScheme?: 'dark' | 'light';
     /** Hand the keys of the desktop hosts this run started to the page (default true). */
     hostKeys?: boolean;
+    /** Accept the test certificates of the https fakes (default false). */
+    ignoreHTTPSErrors?: boolean;
   } = {},
 ): Promise<WatchedPage> {
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1280, height: 800 },
     reducedMotion: options.reducedMotion ?? 'no-preference',
     colorScheme: options.colorScheme ?? 'dark',
+    ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
   });
   // The desktop hosts this run started hand their launch keys to every page, as a cookie that
   // opening the printed address would have set.

@@ -17,7 +17,7 @@ import { setupStatusLabel } from './server-setup';
         <p class="account-card__status" role="status">Checking your account…</p>
       } @else if (account.signedIn()) {
         <p class="account-card__line">
-          Signed in{{ account.email() ? ' as ' : '' }}
+          {{ signedInText() }}
           @if (account.email(); as email) {
             <strong>{{ email }}</strong>
           }
@@ -137,6 +137,9 @@ import { setupStatusLabel } from './server-setup';
 export class AccountPanelComponent {
   protected readonly account = inject(AccountService);
   protected readonly running = computed(() => this.account.setupState() === 'running');
+  protected readonly signedInText = computed(() =>
+    this.account.email() ? 'Signed in as' : 'Signed in',
+  );
 
   protected label(status: string): string {
     return setupStatusLabel(status);
