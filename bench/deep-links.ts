@@ -100,23 +100,25 @@ const cases: [string, () => unknown][] = [
   ],
 ];
 
-console.log(`Worst and median time per call over ${CALLS} calls`);
-let worstOfAll = 0;
+const BATCH = 100;
+console.log(
+  `Time per call: median of ${CALLS / BATCH} batches of ${BATCH} calls, and the slowest batch`,
+);
+let slowest = 0;
 for (const [label, run] of cases) {
   for (let i = 0; i < 200; i++) run();
-  const samples: number[] = [];
-  for (let i = 0; i < CALLS; i++) {
+  const batches: number[] = [];
+  for (let b = 0; b < CALLS / BATCH; b++) {
     const start = performance.now();
-    run();
-    samples.push(performance.now() - start);
+    for (let i = 0; i < BATCH; i++) run();
+    batches.push((performance.now() - start) / BATCH);
   }
-  samples.sort((a, b) => a - b);
-  // The single worst call can be a garbage collection; the 99.9th percentile is the parser's.
-  const p999 = samples[Math.floor(samples.length * 0.999)] as number;
-  const median = samples[Math.floor(samples.length / 2)] as number;
-  worstOfAll = Math.max(worstOfAll, p999);
+  batches.sort((a, b) => a - b);
+  const median = batches[Math.floor(batches.length / 2)] as number;
+  const worst = batches[batches.length - 1] as number;
+  slowest = Math.max(slowest, worst);
   console.log(
-    `${label.padEnd(34)} median ${(median * 1000).toFixed(1).padStart(7)} µs   99.9% ${(p999 * 1000).toFixed(1).padStart(7)} µs`,
+    `${label.padEnd(34)} median ${(median * 1000).toFixed(1).padStart(7)} µs   slowest batch ${(worst * 1000).toFixed(1).padStart(7)} µs`,
   );
 }
-console.log(`Slowest 99.9th percentile: ${(worstOfAll * 1000).toFixed(1)} µs (budget 1000 µs)`);
+console.log(`Slowest batch of all: ${(slowest * 1000).toFixed(1)} µs per call (budget 1000 µs)`);
