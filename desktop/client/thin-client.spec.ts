@@ -190,6 +190,32 @@ describe('thin client', () => {
     expect(socket().sent.filter((m) => m.t === 'engine')).toEqual([]);
   });
 
+  it('listens for links once, again after a reconnect, and hands them to every subscriber', async () => {
+    vi.useFakeTimers();
+    const { client, socket } = setup();
+    socket().open();
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    client.app.onDeepLink?.((link) => first.push(link));
+    client.app.onDeepLink?.((link) => second.push(link));
+    expect(
+      socket()
+        .calls()
+        .map((c) => c.method),
+    ).toEqual(['app.listenForLinks']);
+    const link = { kind: 'track' as const, itemId: 'a'.repeat(32), host: 'music.example.com' };
+    socket().receive({ t: 'event', channel: 'deepLink', payload: link });
+    expect([first, second]).toEqual([[link], [link]]);
+    socket().drop();
+    await vi.advanceTimersByTimeAsync(20);
+    socket().open();
+    expect(
+      socket()
+        .calls()
+        .filter((c) => c.method === 'app.listenForLinks'),
+    ).toHaveLength(1);
+  });
+
   it('silences the page engine when the link to its host is lost', async () => {
     vi.useFakeTimers();
     const { client, socket } = setup();

@@ -404,3 +404,10 @@ export class AccountAuthClient {
     return this.loaded;
   }
 }
+
+export * from './account-tokens';
+export * from './auth-config';
+export * from './auth-error';
+export * from './pending-sign-in-store';
+export * from './refresh-token-vault';
+export { webStorage } from './web-storage';

@@ -196,3 +196,14 @@ export class AccountService {
     }
   }
 }
+
+export {
+  DEFAULT_RELAY_BASE,
+  RelayApiError,
+  listRelayConnectors,
+  relayApiBase,
+  tunnelHostFor,
+  urlHostname,
+  type RelayConnector,
+} from './relay-api';
+export { setUpRelayServers, type ServerSetupResult, type ServerSetupStatus } from './server-setup';

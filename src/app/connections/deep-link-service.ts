@@ -123,3 +123,12 @@ export class DeepLinkService {
     return true;
   }
 }
+
+export {
+  NOT_IN_LIBRARY_MESSAGE,
+  UNKNOWN_SERVER_MESSAGE,
+  resolveTrackLink,
+  serverHostname,
+  type TrackLinkResolution,
+} from './track-link-resolution';
+export * from './deep-link-parsers';

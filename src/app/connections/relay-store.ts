@@ -111,3 +111,6 @@ export class RelayStore {
     this.failure.set(null);
   }
 }
+
+export { RELAY_ERRORS, relayError, type RelayError } from './relay-errors';
+export { normalizePairingCode } from './pairing-code';

@@ -350,3 +350,12 @@ export class ShareLinkService {
     this.toasts.error(entry.title, entry.hint);
   }
 }
+
+export {
+  directShareNote,
+  findTrackServer,
+  hostServerId,
+  resolveShareTarget,
+  secureDirectShareInfo,
+  type ShareTarget,
+} from './share-targets';
