@@ -140,6 +140,15 @@ export function createHostCore(config: HostConfig, log: Logger, links: HostCoreL
     },
     saveFailed: (error) => log.error('Saving the playback state failed', error),
     trackEnded: (context, trackId) => recorder?.ended(context, trackId),
+    // A play is recorded only while the listening history is on.
+    recordsPlays: () => {
+      try {
+        return settings.read().listeningHistory;
+      } catch (error) {
+        log.error('Reading the listening history setting failed', error);
+        return false;
+      }
+    },
   });
   recorder = new ListeningRecorder({
     store: podcasts.store,

@@ -69,6 +69,8 @@ export interface PlaybackOptions {
   saveFailed?(error: unknown): void;
   /** Told when the engine reports that a context's current track played to its end. */
   trackEnded?(context: PlaybackContext, trackId: string): void;
+  /** Whether plays are recorded now (the listening history); every play counts without it. */
+  recordsPlays?(): boolean;
   now?: () => number;
   random?: () => number;
 }
@@ -365,7 +367,9 @@ export abstract class PlaybackCore {
     const load = this.load;
     if (!load || !load.fresh || load.announced) return;
     load.announced = true;
-    this.options.tracks.recordPlay(load.trackId, new Date(this.now()).toISOString());
+    if (this.options.recordsPlays?.() !== false) {
+      this.options.tracks.recordPlay(load.trackId, new Date(this.now()).toISOString());
+    }
     this.options.emit({ type: 'trackChanged', entry: this.queueEntry(load.entryId, load.trackId) });
   }
 

@@ -109,6 +109,20 @@ describe('PlaybackService', () => {
   });
   afterEach(() => db.close());
 
+  it.each([
+    ['on', () => true, 1],
+    ['off', () => false, 0],
+  ])('records a play only while the listening history is %s', (_label, recordsPlays, count) => {
+    const playback = service({ recordsPlays });
+    value(playback.command({ type: 'play', trackId: 'a', contextTrackIds: IDS }));
+    report(playback, { type: 'state', state: 'playing' });
+    expect(types()).toContain('trackChanged');
+    expect(tracks.get('a')?.playCount).toBe(count);
+    expect(tracks.get('a')?.lastPlayedAt ?? null).toBe(
+      count ? new Date(clock).toISOString() : null,
+    );
+  });
+
   it('loads with a rising token, announces the new entry once it plays and counts the play', () => {
     const playback = service();
     const snapshot = value(playback.command({ type: 'play', trackId: 'b', contextTrackIds: IDS }));
