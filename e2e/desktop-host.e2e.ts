@@ -125,6 +125,8 @@ describe('desktop host in the browser', () => {
 
   it('plays a track to "playing" and then "ended", and counts the play', async () => {
     const { page, context } = await openApp(browser, host);
+    // Plays are recorded only while the listening history is on.
+    await page.evaluate(() => window.quillmere?.settings.update({ listeningHistory: true }));
     const short = tracks.find((track) => track.title === 'Short Tide') as Track;
     const answer = await page.evaluate(
       (id) =>
