@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildPodcastEpisode, buildPodcastFeed } from '../../testing/podcast-builders';
-import type { PodcastEpisode } from '../podcasts/podcast-api';
+import type { PodcastEpisode } from '../host/podcast-api';
 import { downloadedEpisodes } from './downloaded-episodes';
 
 const episode = (id: string, feedId: string, publishedAt: string | null) =>

@@ -1,5 +1,5 @@
 /** The downloaded podcast episodes the offline screen lists, found from the saved records. */
-import type { PodcastApi, PodcastEpisode, PodcastFeed } from '../podcasts/podcast-api';
+import type { PodcastApi, PodcastEpisode, PodcastFeed } from '../host/podcast-api';
 
 /** Lookups run this many at a time. */
 export const EPISODE_LOOKUP_CONCURRENCY = 6;

@@ -1,5 +1,5 @@
 /** Which tracks the offline screen lists, and what each row says and offers. */
-import type { Track } from '../host/records';
+import type { Track } from '../host/core/records';
 import { isOnDeviceTrack } from './is-on-device-track';
 
 export type OfflineRemoval = 'remove' | 'removeDownload';

@@ -15,10 +15,10 @@ import {
   viewChild,
 } from '@angular/core';
 import { getHostBridge, hostAvailable } from '../host/host-access';
-import type { Track } from '../host/records';
+import type { Track } from '../host/core/records';
 import { PlaybackStore } from '../playback/playback-store';
 import { PodcastPlaybackStore } from '../playback/podcast-playback-store';
-import type { PodcastEpisode } from '../podcasts/podcast-api';
+import type { PodcastEpisode } from '../host/podcast-api';
 import { PodcastStore } from '../podcasts/podcast-store';
 import { NavigationStore } from '../shell/navigation-store';
 import { formatBytes, formatDuration } from '../ui/formatters';

@@ -1,5 +1,5 @@
 /** Pure picks behind the playlists screen: reasons, shuffles, smart filters and selections. */
-import type { Track } from '../host/records';
+import type { Track } from '../host/core/records';
 import type { Recommendation } from './recommendation-records';
 
 export const FRESH_PICK_REASON = 'A fresh pick from your library';

@@ -1,8 +1,8 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { buildPlaybackSnapshot, buildTrack, buildTracks } from '../../testing/builders';
 import { FakeHost } from '../../testing/fake-host';
-import type { PlaybackCommand, Track } from '../host/records';
-import { okResult } from '../host/result';
+import type { PlaybackCommand, Track } from '../host/core/records';
+import { okResult } from '../host/core/result';
 import { NavigationStore } from '../shell/navigation-store';
 import { DialogService } from '../ui/dialog-service';
 import { SettingsStore } from '../ui/settings-store';

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
-import type { Track } from '../host/records';
-import { contextWindow } from '../playback/playback-values';
+import type { Track } from '../host/core/records';
+import { contextWindow } from '../host/core/playback-values';
 import { PlaybackStore } from '../playback/playback-store';
 import { NavigationStore } from '../shell/navigation-store';
 import { DialogService } from '../ui/dialog-service';

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import type { Track } from '../host/records';
+import type { Track } from '../host/core/records';
 import { ArtworkComponent } from '../ui/artwork.component';
 
 /** A row's face inside its play button: small artwork (hidden from screen readers), title, line. */

@@ -1,6 +1,6 @@
 import { Injectable, signal } from '@angular/core';
 import { getHostBridge } from '../host/host-access';
-import type { PodcastFeed } from './podcast-api';
+import type { PodcastFeed } from '../host/podcast-api';
 
 /**
  * The application's podcast state for the screens. For now it holds the subscribed shows;
