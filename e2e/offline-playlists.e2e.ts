@@ -17,7 +17,7 @@ async function openApp(page: Page, origin: string): Promise<void> {
 }
 
 async function show(page: Page, view: 'offline' | 'playlists' | 'library'): Promise<void> {
-  await page.click(`[data-view="${view}"]`);
+  await page.click(`.nav__item[data-view="${view}"]`);
   await expect.poll(() => currentView(page)).toBe(view);
   await page.waitForFunction(() => {
     const foam = document.querySelector('qm-transition-foam');

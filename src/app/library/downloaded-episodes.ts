@@ -29,8 +29,7 @@ export async function downloadedEpisodes(
   const seen = new Set<string>();
   let next = 0;
   const worker = async (): Promise<void> => {
-    while (next < input.savedIds.length) {
-      const id = input.savedIds[next++]!;
+    for (let id = input.savedIds[next++]; id !== undefined; id = input.savedIds[next++]) {
       let episode: PodcastEpisode | null;
       try {
         episode = await input.podcast.getEpisode(id);
@@ -44,9 +43,10 @@ export async function downloadedEpisodes(
   };
   const workers = Math.min(EPISODE_LOOKUP_CONCURRENCY, input.savedIds.length);
   await Promise.all(Array.from({ length: workers }, worker));
+  const place = (episode: PodcastEpisode) => order.get(episode.feedId) ?? order.size;
   return found.sort(
     (a, b) =>
-      order.get(a.feedId)! - order.get(b.feedId)! ||
+      place(a) - place(b) ||
       publishedTime(b) - publishedTime(a) ||
       (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
   );

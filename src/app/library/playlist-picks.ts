@@ -14,9 +14,7 @@ export function shuffledCopy<T>(items: readonly T[], random: () => number = Math
   const copy = items.slice();
   for (let i = copy.length - 1; i > 0; i--) {
     const j = Math.floor(random() * (i + 1));
-    const held = copy[i]!;
-    copy[i] = copy[j]!;
-    copy[j] = held;
+    [copy[i], copy[j]] = [copy[j] as T, copy[i] as T];
   }
   return copy;
 }
