@@ -1,0 +1,286 @@
+/**
+ * Offline and Playlists screens at library scale, in Chromium against the desktop host:
+ * 100,000 on-device tracks, 5,000 favourites and 200 saved playlists.
+ * 1. switching to Offline until its first rows are painted; scrolling it (rows in the DOM,
+ *    spacers, long tasks);
+ * 2. switching to Playlists until painted; the favourites and saved-playlist rows in the DOM;
+ * 3. the script time of "Shuffle all" and of a smart playlist over the whole library (the
+ *    pure passes in Node, and the click in the page).
+ * Budgets: paint ≤ 200 ms; ≤ ceil(viewport / row) + 16 rows plus two spacers; no long task
+ * over 50 ms while scrolling; ≤ 50 ms of script for each of the two passes.
+ * Views change with reduced motion, so the figures are the screens' own work, not the
+ * length of the dive animation. Run `npm run build` first (the host serves the built app).
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { Track } from '../src/app/host/core/records';
+import { shuffledCopy, smartPlaylistIds } from '../src/app/library/playlist-picks';
+import { hostPaths } from '../desktop/host-config';
+import { trackIdForPath } from '../desktop/library/importer';
+import { createLogger } from '../desktop/logger';
+import { startHost } from '../desktop/server/host-server';
+
+const TRACKS = Number(process.env['BENCH_TRACKS'] ?? 100000);
+const FAVORITES = 5000;
+const PLAYLISTS = 200;
+const RUNS = 5;
+
+const ms = (value: number): string => `${value.toFixed(1)} ms`;
+const verdict = (ok: boolean): string => (ok ? 'within budget' : 'OVER BUDGET');
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+function findChromium(): string {
+  const given = process.env['CHROMIUM_PATH'];
+  if (given && existsSync(given)) return given;
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  }).trim();
+}
+
+function fillLibrary(host: Awaited<ReturnType<typeof startHost>>): string[] {
+  const { tracks } = host.core;
+  const addedAt = new Date().toISOString();
+  const ids: string[] = [];
+  tracks.transaction(() => {
+    for (let i = 0; i < TRACKS; i += 1) {
+      const path = `/bench/offline/artist-${i % 800}/album-${i % 7000}/${i}.mp3`;
+      const id = trackIdForPath(path);
+      ids.push(id);
+      tracks.upsert(
+        {
+          id,
+          path,
+          title: `Generated track number ${i}`,
+          artist: `Artist ${i % 800}`,
+          album: `Album ${i % 7000}`,
+          albumArtist: `Artist ${i % 800}`,
+          durationMs: 180000 + (i % 120000),
+          artworkId: null,
+          sourceKind: 'local',
+          sourceId: 'local',
+          sourceLabel: 'Local',
+          trackNo: (i % 14) + 1,
+          year: 1970 + (i % 50),
+          genre: i % 2 ? 'Rock, Indie' : 'Jazz',
+          format: 'MP3',
+          sizeBytes: 4_000_000 + i,
+          bitrate: 320000,
+          mtimeMs: 0,
+        },
+        addedAt,
+      );
+    }
+  });
+  return ids;
+}
+
+/** Milliseconds from the navigation click until the selector is painted (one frame after). */
+async function switchTime(page: Page, view: string, selector: string): Promise<number> {
+  return page.evaluate(
+    async ({ view, selector }) => {
+      const button = document.querySelector<HTMLElement>(`.nav__item[data-view="${view}"]`);
+      if (!button) throw new Error(`no ${view} button`);
+      const started = performance.now();
+      button.click();
+      for (;;) {
+        await new Promise((done) => requestAnimationFrame(done));
+        const slot = document.querySelector(`.view-slot[data-slot="${view}"]`);
+        if (slot && !slot.hasAttribute('hidden') && slot.querySelector(selector)) break;
+      }
+      await new Promise((done) => requestAnimationFrame(done));
+      return performance.now() - started;
+    },
+    { view, selector },
+  );
+}
+
+async function away(page: Page): Promise<void> {
+  await page.click('.nav__item[data-view="settings"]');
+  await page.waitForFunction(
+    () => !document.querySelector('.view-slot[data-slot="settings"][hidden]'),
+  );
+}
+
+/** Scrolls the main area through the list; answers the most rows and spacers seen and long tasks. */
+async function scrollThrough(page: Page, rowSelector: string, spacerSelector: string) {
+  return page.evaluate(
+    async ({ rowSelector, spacerSelector }) => {
+      const main = document.getElementById('main-content');
+      if (!main) throw new Error('no main area');
+      const longTasks: number[] = [];
+      const observer = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) longTasks.push(entry.duration);
+      });
+      observer.observe({ type: 'longtask' });
+      let rows = 0;
+      let spacers = 0;
+      let rowHeight = 0;
+      const step = Math.max(200, Math.floor(main.scrollHeight / 120));
+      for (let top = 0; top < main.scrollHeight; top += step) {
+        main.scrollTop = top;
+        await new Promise((done) => requestAnimationFrame(done));
+        await new Promise((done) => requestAnimationFrame(done));
+        const list = document.querySelectorAll<HTMLElement>(rowSelector);
+        rows = Math.max(rows, list.length);
+        spacers = Math.max(spacers, document.querySelectorAll(spacerSelector).length);
+        rowHeight = list[0]?.getBoundingClientRect().height ?? rowHeight;
+      }
+      await new Promise((done) => setTimeout(done, 100));
+      observer.disconnect();
+      return { rows, spacers, rowHeight, viewport: main.clientHeight, longTasks };
+    },
+    { rowSelector, spacerSelector },
+  );
+}
+
+function benchPurePasses(ids: string[]): void {
+  const tracks = ids.map(
+    (id, i) =>
+      ({
+        id,
+        title: `Generated track number ${i}`,
+        artist: `Artist ${i % 800}`,
+        album: `Album ${i % 7000}`,
+        albumArtist: `Artist ${i % 800}`,
+      }) as Track,
+  );
+  const shuffle: number[] = [];
+  const smart: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    let started = performance.now();
+    shuffledCopy(tracks.map((track) => track.id));
+    shuffle.push(performance.now() - started);
+    started = performance.now();
+    smartPlaylistIds(tracks, 'album 12');
+    smart.push(performance.now() - started);
+  }
+  console.log(
+    `"Shuffle all" pass over ${TRACKS} ids (Node): median ${ms(median(shuffle))} — ${verdict(median(shuffle) <= 50)}`,
+  );
+  console.log(
+    `smart playlist filter over ${TRACKS} tracks (Node): median ${ms(median(smart))} — ${verdict(median(smart) <= 50)}`,
+  );
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(resolve('dist/quillmere/browser/index.html'))) {
+    execFileSync('npx', ['ng', 'build', '--configuration', 'production'], { stdio: 'inherit' });
+  }
+  const root = mkdtempSync(join(tmpdir(), 'quillmere-bench-offline-'));
+  const host = await startHost(
+    { port: 0, paths: hostPaths(join(root, 'data'), resolve('.')), version: 'bench', quiet: true },
+    createLogger(null, true),
+  );
+  const ids = fillLibrary(host);
+  benchPurePasses(ids);
+  const favorites = ids.filter((_, i) => i % 20 === 0).slice(0, FAVORITES);
+  const playlists = Array.from({ length: PLAYLISTS }, (_, i) => ({
+    id: `pl_bench_${i}`,
+    name: `Bench playlist ${i}`,
+    trackIds: ids.slice(i * 50, i * 50 + 50),
+    createdAt: 1_700_000_000_000 - i,
+  }));
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      reducedMotion: 'reduce',
+    });
+    await context.addInitScript(
+      ({ favorites, playlists }) => {
+        localStorage.setItem('quillmere.favorites', JSON.stringify(favorites));
+        localStorage.setItem('quillmere.playlists', JSON.stringify(playlists));
+      },
+      { favorites, playlists },
+    );
+    const page = await context.newPage();
+    await page.goto(host.address);
+    await page.waitForSelector('.sidebar');
+    await page.waitForSelector('.boot', { state: 'detached', timeout: 60000 });
+
+    const offline: number[] = [];
+    const playlistsPaint: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      offline.push(await switchTime(page, 'offline', 'tbody tr[data-row]'));
+      await away(page);
+      playlistsPaint.push(await switchTime(page, 'playlists', '[data-vl-row]'));
+      await away(page);
+    }
+    console.log(
+      `switch to Offline, first rows painted: median ${ms(median(offline))} — ${verdict(median(offline) <= 200)}`,
+    );
+    console.log(
+      `switch to Playlists, painted: median ${ms(median(playlistsPaint))} — ${verdict(median(playlistsPaint) <= 200)}`,
+    );
+
+    await switchTime(page, 'offline', 'tbody tr[data-row]');
+    const scrolled = await scrollThrough(
+      page,
+      'qm-offline-view tbody tr[data-row]',
+      'qm-offline-view tr.spacer',
+    );
+    const allowed = Math.ceil(scrolled.viewport / scrolled.rowHeight) + 16;
+    const worstTask = Math.max(0, ...scrolled.longTasks);
+    console.log(
+      `Offline scroll: at most ${scrolled.rows} rows (allowed ${allowed}) and ${scrolled.spacers} spacers, ` +
+        `longest task ${ms(worstTask)} — ${verdict(scrolled.rows <= allowed && scrolled.spacers <= 2 && worstTask <= 50)}`,
+    );
+
+    await away(page);
+    await switchTime(page, 'playlists', '[data-vl-row]');
+    const lists = await page.evaluate(() =>
+      [...document.querySelectorAll('qm-playlists-view ul[qmvirtuallist]')].map(
+        (list) => list.querySelectorAll('[data-vl-row]').length,
+      ),
+    );
+    const playlistScroll = await scrollThrough(
+      page,
+      'qm-playlists-view [data-vl-row]',
+      'qm-playlists-view .rows__spacer',
+    );
+    const playlistTask = Math.max(0, ...playlistScroll.longTasks);
+    console.log(
+      `Playlists: ${lists.join(' and ')} rows of ${FAVORITES} favourites and ${PLAYLISTS} playlists in the DOM, ` +
+        `at most ${playlistScroll.rows} while scrolling, longest task ${ms(playlistTask)} — ${verdict(playlistScroll.rows < 200 && playlistTask <= 50)}`,
+    );
+
+    await page.evaluate(() => (document.getElementById('main-content')!.scrollTop = 0));
+    const shuffleClicks: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      shuffleClicks.push(
+        await page.evaluate(() => {
+          const card = [
+            ...document.querySelectorAll<HTMLButtonElement>('qm-playlists-view .card__play'),
+          ].find((button) => button.textContent?.includes('Shuffle all'));
+          if (!card) throw new Error('no Shuffle all card');
+          const started = performance.now();
+          card.click();
+          return performance.now() - started;
+        }),
+      );
+      await page.waitForTimeout(300);
+    }
+    console.log(
+      `"Shuffle all" click script in the page: median ${ms(median(shuffleClicks))} — ${verdict(median(shuffleClicks) <= 50)}`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await host.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+await main();
