@@ -14,7 +14,13 @@ import type {
 } from '../../src/app/host/core/podcast-plugin';
 import type { PodcastFeedRecord } from '../../src/app/podcasts/podcast-feed-record';
 import type { PodcastStore } from './podcast-store';
-import { FETCH_CAPS, type FetchKind, type SafeFetcher } from './safe-fetch';
+import {
+  FETCH_CAPS,
+  readCapped,
+  tooLargeMessage,
+  type FetchKind,
+  type SafeFetcher,
+} from './safe-fetch';
 
 /** The public directories the bridge asks; their answers are capped and never local. */
 export const DIRECTORY_HOSTS: ReadonlySet<string> = new Set(['itunes.apple.com', 'api.fyyd.de']);
@@ -130,20 +136,33 @@ export class NodePodcastPlugin implements Required<PodcastPluginCalls> {
   }
 
   async cachePodcastArtwork(request: { url: string; allowLocalNetwork: boolean }) {
-    const answer = await this.fetcher.fetch(
+    const opened = await this.fetcher.open(
       request.url,
       { allowLocalNetwork: request.allowLocalNetwork === true },
-      () => 'artwork',
-      FETCH_CAPS.artwork,
+      { encoding: true },
     );
-    const extension = answer.contentType ? ARTWORK_TYPES[answer.contentType] : undefined;
-    if (!extension) throw new Error('The address did not answer an image');
-    const name = `${createHash('sha256').update(answer.body).digest('hex')}.${extension}`;
+    const type = opened.headers['content-type']?.split(';')[0]?.trim().toLowerCase() ?? '';
+    const extension = ARTWORK_TYPES[type];
+    if (opened.status !== 200 || !extension) {
+      // Refused before the body is read: only an image answer is taken in.
+      opened.body.destroy();
+      throw new Error(
+        opened.status !== 200
+          ? `The server answered ${opened.status}`
+          : 'The address did not answer an image',
+      );
+    }
+    const body = await readCapped(
+      opened.body,
+      FETCH_CAPS.artwork,
+      tooLargeMessage('artwork', FETCH_CAPS.artwork),
+    );
+    const name = `${createHash('sha256').update(body).digest('hex')}.${extension}`;
     const path = join(this.artworkDir, name);
     if (!existsSync(path)) {
       await mkdir(this.artworkDir, { recursive: true });
       const partial = `${path}.partial`;
-      await writeFile(partial, answer.body);
+      await writeFile(partial, body);
       await rename(partial, path);
     }
     return { path: name, url: this.artworkAddress(name) };

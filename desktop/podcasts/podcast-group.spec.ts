@@ -114,6 +114,20 @@ describe('desktop podcast group', () => {
     expect(fake.hits('https://media.test/ep-2.wav')).toBe(before);
   });
 
+  it('caches only image answers as artwork', async () => {
+    fake.serve('https://feeds.test/page.png', { body: '<html></html>', contentType: 'text/html' });
+    const plugin = test.host.core.podcasts.plugin;
+    await expect(
+      plugin.cachePodcastArtwork({ url: 'https://feeds.test/page.png', allowLocalNetwork: false }),
+    ).rejects.toThrow('The address did not answer an image');
+    expect(await client.podcast!.cacheArtwork!('https://feeds.test/page.png')).toEqual({
+      ok: true,
+      value: { url: null },
+    });
+    const cached = await client.podcast!.cacheArtwork!('https://media.test/art/harbour.png');
+    expect(cached.ok && cached.value.url).toMatch(/\/__media\/podcast-art\/[0-9a-f]{64}\.png$/);
+  });
+
   it('finds an episode by track id on the desktop group', async () => {
     const [feed] = await client.podcast!.listFeeds();
     const [episode] = await client.podcast!.listEpisodes(feed!.id, {});
