@@ -5,12 +5,8 @@
  * schedules refreshes with back-off, keeps small chapter and transcript caches and announces
  * changes. The desktop host runs the same bridge over its Node implementation of those calls.
  */
-import type { PodcastPluginCalls } from '../host/core/podcast-plugin';
 import type { PodcastBridgeDeps } from '../host/phone/podcast-bridge-deps';
-import { errorResult, okResult, type Result } from '../host/core/result';
-import { parseJsonChapters } from './chapters';
-import { buildDiscovery, mergeDirectoryResults, parseAppleChart } from './directory';
-import { parseAppleSearch, parseFyydSearch } from './directory';
+import { errorResult, okResult } from '../host/core/result';
 import { findFeedLinks } from './feed-links';
 import { parseFeed } from './feed-parser';
 import { parseOpml, writeOpml } from './opml';
@@ -37,27 +33,27 @@ import {
   opmlFeedRecord,
   unchangedFeedRecord,
   type FeedValidators,
-  type PodcastFeedRecord,
 } from './podcast-feed-record';
-import type { Chapter, ParsedEpisode, ParsedFeed, Transcript } from '../host/core/podcast-records';
-import { parseTranscript } from './transcripts';
-import { checkFetchUrl, normalizeFeedUrl } from './url-policy';
+import type { ParsedFeed } from '../host/core/podcast-records';
+import { createDirectoryClient } from './podcast-directory-client';
+import { createPluginAccess, messageOf, objectOrNull, requireBody } from './podcast-plugin-access';
+import { createSideDocuments } from './podcast-side-documents';
+import { normalizeFeedUrl } from './url-policy';
 
 export { findFeedLinks, tagAttribute } from './feed-links';
+export {
+  rememberBounded,
+  sideDocumentError,
+  SIDE_DOCUMENT_CACHE_SIZE,
+} from './podcast-side-documents';
 export { buildFeedRecord, nextFetchTime, type PodcastFeedRecord } from './podcast-feed-record';
 
 export type { PodcastBridgeDeps } from '../host/phone/podcast-bridge-deps';
 
-export const SIDE_DOCUMENT_CACHE_SIZE = 32;
 /** How many feeds a refresh fetches at once. */
 export const REFRESH_CONCURRENCY = 6;
 
 export const OPML_TITLE = 'Quillmere Podcasts';
-
-const APPLE_HOST = 'https://itunes.apple.com';
-const FYYD_HOST = 'https://api.fyyd.de';
-const MAX_QUERY_CHARS = 200;
-const MAX_CHART_LOOKUPS = 50;
 
 const TEXT = {
   invalidFeedUrl: 'The feed URL is invalid or blocked',
@@ -65,15 +61,6 @@ const TEXT = {
   noFeedOnPage: 'No RSS or Atom feed was found on that page',
   noShow: 'The show does not exist',
   noEpisode: 'The episode does not exist',
-  episodeNotFound: 'Episode not found',
-  notSaved: 'The show could not be saved',
-  noSideDocuments: 'This app version cannot load that document',
-  emptyResponse: 'The response is empty',
-  badQuery: 'Search query must be 1–200 characters',
-  emptyDirectory: 'The directory response was empty',
-  noDirectoryResults: 'No podcast directory returned results',
-  noDiscovery: 'The podcast directory returned no discovery data',
-  directoryDown: 'The podcast directory is unavailable right now',
   credentials:
     'Directory credentials are not configured by users; Quillmere uses keyless Apple and Fyyd search',
 } as const;
@@ -89,46 +76,6 @@ export type PodcastBridge = PodcastApi &
     /** The OPML text of the subscribed shows. */
     exportOpmlText(): Promise<string>;
   };
-
-/** Puts a value into a bounded cache, removing the entry inserted first when it is full. */
-export function rememberBounded<K, V>(cache: Map<K, V>, key: K, value: V): void {
-  if (!cache.has(key) && cache.size >= SIDE_DOCUMENT_CACHE_SIZE) {
-    const oldest = cache.keys().next();
-    if (!oldest.done) cache.delete(oldest.value);
-  }
-  cache.set(key, value);
-}
-
-function messageOf(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  if (typeof failure === 'string') return failure;
-  if (failure !== null && typeof failure === 'object') {
-    const message = (failure as { message?: unknown }).message;
-    if (typeof message === 'string') return message;
-  }
-  return failure === undefined || failure === null ? '' : String(failure);
-}
-
-/** "Chapters could not be loaded: <the failure's first 160 characters>". */
-export function sideDocumentError(kind: string, failure: unknown): string {
-  const message = messageOf(failure);
-  const head = `${kind} could not be loaded`;
-  return message === '' ? head : `${head}: ${message.slice(0, 160)}`;
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-function objectsOf<T>(value: unknown): T[] {
-  return Array.isArray(value)
-    ? (value.filter((item) => item !== null && typeof item === 'object') as T[])
-    : [];
-}
-
-function objectOrNull<T>(value: unknown): T | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as T) : null;
-}
 
 /** Episodes by publication text; undated ones last in either order; stable otherwise. */
 export function sortEpisodes(
@@ -177,9 +124,20 @@ interface RefreshOutcome {
 }
 
 export function createPodcastBridge(deps: PodcastBridgeDeps): PodcastBridge {
+  const access = createPluginAccess(deps);
+  const {
+    readAllowLocalNetwork,
+    call,
+    listStoredFeeds,
+    listStoredEpisodes,
+    findEpisode,
+    saveFeed,
+    fetchText,
+    cacheFeedArtwork,
+  } = access;
+  const { getChapters, getTranscript } = createSideDocuments(access);
+  const { searchDirectory, discover } = createDirectoryClient(access);
   const listeners = new Set<(change: PodcastChange) => void>();
-  const chapterCache = new Map<string, Chapter[]>();
-  const transcriptCache = new Map<string, Transcript | null>();
   /** Refreshes under way, by show id: a second request for the same show joins the first. */
   const refreshing = new Map<string, Promise<RefreshOutcome>>();
   const pickFile = deps.pickFile ?? browserPickFile;
@@ -193,83 +151,6 @@ export function createPodcastBridge(deps: PodcastBridgeDeps): PodcastBridge {
         console.error('A podcast change listener failed', error);
       }
     }
-  };
-
-  const readAllowLocalNetwork = async (): Promise<boolean> => {
-    try {
-      return (await deps.settings()).podcastAllowLocalNetwork === true;
-    } catch {
-      return false;
-    }
-  };
-
-  /** Calls a plugin operation; a missing plugin or operation answers nothing. */
-  const call = async <K extends keyof PodcastPluginCalls>(
-    name: K,
-    arg?: unknown,
-  ): Promise<unknown> => {
-    const plugin = deps.plugin();
-    const operation = plugin?.[name] as ((arg?: unknown) => Promise<unknown>) | undefined;
-    if (!plugin || typeof operation !== 'function') return undefined;
-    return arg === undefined ? operation.call(plugin) : operation.call(plugin, arg);
-  };
-
-  const listStoredFeeds = async (): Promise<PodcastFeed[]> =>
-    objectsOf<PodcastFeed>(
-      objectOrNull<{ feeds?: unknown }>(await call('listPodcastFeeds'))?.feeds,
-    );
-
-  const listStoredEpisodes = async (feedId: string): Promise<PodcastEpisode[]> => {
-    const answer = objectOrNull<{ episodes?: unknown }>(
-      await call('listPodcastEpisodes', { feedId }),
-    );
-    const episodes = objectsOf<PodcastEpisode>(answer?.episodes);
-    deps.rememberTracks(episodes);
-    return episodes;
-  };
-
-  const findEpisode = async (id: string): Promise<PodcastEpisode | null> =>
-    objectOrNull<PodcastEpisode>(
-      objectOrNull<{ episode?: unknown }>(await call('getPodcastEpisode', { episodeId: id }))
-        ?.episode,
-    );
-
-  const saveFeed = async (
-    record: PodcastFeedRecord,
-    episodes: readonly ParsedEpisode[],
-  ): Promise<PodcastFeed> => {
-    const answer = await call('savePodcastFeed', {
-      feedJson: JSON.stringify(record),
-      episodesJson: JSON.stringify(episodes),
-    });
-    const feed = objectOrNull<PodcastFeed>(objectOrNull<{ feed?: unknown }>(answer)?.feed);
-    if (!feed) throw new Error(TEXT.notSaved);
-    return feed;
-  };
-
-  const fetchText = async (request: {
-    url: string;
-    allowLocalNetwork: boolean;
-    allowHtml: boolean;
-    etag?: string | null;
-    lastModified?: string | null;
-  }) => {
-    const answer = objectOrNull<Record<string, unknown>>(await call('fetchPodcastText', request));
-    return {
-      status: typeof answer?.['status'] === 'number' ? answer['status'] : 0,
-      body: textOrNull(answer?.['body']),
-      contentType: textOrNull(answer?.['contentType']),
-      finalUrl: textOrNull(answer?.['finalUrl']),
-      validators: {
-        etag: textOrNull(answer?.['etag']),
-        lastModified: textOrNull(answer?.['lastModified']),
-      },
-    };
-  };
-
-  const requireBody = (body: string | null, message: string): string => {
-    if (body === null || body === '') throw new Error(message);
-    return body;
   };
 
   const fetchFeed = async (address: string, flag: boolean): Promise<FetchedFeed> => {
@@ -291,19 +172,6 @@ export function createPodcastBridge(deps: PodcastBridgeDeps): PodcastBridge {
       allowLocalNetwork: flag,
     });
     return { parsed, validators: answer.validators };
-  };
-
-  /** Caches an image; the stored file's path, or null (caching never fails an operation). */
-  const cacheFeedArtwork = async (url: string, flag: boolean): Promise<string | null> => {
-    try {
-      const answer = objectOrNull<Record<string, unknown>>(
-        await call('cachePodcastArtwork', { url, allowLocalNetwork: flag }),
-      );
-      const path = answer?.['path'];
-      return typeof path === 'string' && path !== '' ? path : null;
-    } catch {
-      return null;
-    }
   };
 
   const refreshFeed = async (stored: PodcastFeed, flag: boolean): Promise<RefreshOutcome> => {
@@ -408,164 +276,6 @@ export function createPodcastBridge(deps: PodcastBridgeDeps): PodcastBridge {
       failed: errors.length,
       errors,
     };
-  };
-
-  const fetchSideDocument = async (
-    address: string,
-    kind: 'chapters' | 'transcript',
-    flag: boolean,
-  ): Promise<{ body: string; contentType: string | null }> => {
-    const checked = checkFetchUrl(address, { allowLocalNetwork: flag });
-    if (!checked.ok) throw new Error(checked.message);
-    const plugin = deps.plugin();
-    if (!plugin || typeof plugin.fetchPodcastSideDocument !== 'function') {
-      throw new Error(TEXT.noSideDocuments);
-    }
-    const answer = objectOrNull<Record<string, unknown>>(
-      await plugin.fetchPodcastSideDocument({ url: address, kind, allowLocalNetwork: flag }),
-    );
-    const body = answer?.['body'];
-    if (typeof body !== 'string') throw new Error(TEXT.emptyResponse);
-    return { body, contentType: textOrNull(answer?.['contentType']) };
-  };
-
-  /** The inline chapters of the episode as the feed carries them now. */
-  const loadInlineChapters = async (episode: PodcastEpisode, flag: boolean) => {
-    const show = (await listStoredFeeds()).find((feed) => feed.id === episode.feedId);
-    if (!show) return [];
-    const answer = await fetchText({
-      url: show.feedUrl,
-      allowLocalNetwork: flag,
-      allowHtml: false,
-    });
-    if (answer.body === null || answer.body === '') return [];
-    const parsed = await parseFeed(answer.body, {
-      feedUrl: show.feedUrl,
-      resolvedUrl: answer.finalUrl ?? show.feedUrl,
-      allowLocalNetwork: flag,
-    });
-    return parsed.episodes.find((e) => e.guid === episode.guid)?.inlineChapters ?? [];
-  };
-
-  /** The stored inline chapters; the feed is fetched again only when none are stored. */
-  const inlineChaptersOf = (episode: PodcastEpisode, flag: boolean): Promise<Chapter[]> =>
-    Array.isArray(episode.inlineChapters)
-      ? Promise.resolve(episode.inlineChapters)
-      : loadInlineChapters(episode, flag);
-
-  const getChapters = async (id: string): Promise<Result<Chapter[]>> => {
-    try {
-      const flag = await readAllowLocalNetwork();
-      const episode = await findEpisode(id);
-      if (!episode) return errorResult('INVALID_ARGUMENT', TEXT.episodeNotFound);
-      const key = episode.episodeId;
-      const cached = chapterCache.get(key);
-      if (cached) return okResult(cached);
-      if (!episode.chaptersUrl) {
-        const inline = await inlineChaptersOf(episode, flag);
-        rememberBounded(chapterCache, key, inline);
-        return okResult(inline);
-      }
-      try {
-        const document = await fetchSideDocument(episode.chaptersUrl, 'chapters', flag);
-        let chapters = parseJsonChapters(document.body);
-        if (chapters.length === 0) chapters = await inlineChaptersOf(episode, flag);
-        rememberBounded(chapterCache, key, chapters);
-        return okResult(chapters);
-      } catch (failure) {
-        const inline = await inlineChaptersOf(episode, flag).catch(() => [] as Chapter[]);
-        if (inline.length > 0) {
-          rememberBounded(chapterCache, key, inline);
-          return okResult(inline);
-        }
-        return errorResult('MEDIA_UNAVAILABLE', sideDocumentError('Chapters', failure));
-      }
-    } catch (failure) {
-      return errorResult('MEDIA_UNAVAILABLE', sideDocumentError('Chapters', failure));
-    }
-  };
-
-  const getTranscript = async (id: string): Promise<Result<Transcript | null>> => {
-    try {
-      const flag = await readAllowLocalNetwork();
-      const episode = await findEpisode(id);
-      if (!episode) return errorResult('INVALID_ARGUMENT', TEXT.episodeNotFound);
-      const key = episode.episodeId;
-      if (transcriptCache.has(key)) return okResult(transcriptCache.get(key) ?? null);
-      if (!episode.transcriptUrl) return okResult(null);
-      const document = await fetchSideDocument(episode.transcriptUrl, 'transcript', flag);
-      const transcript = parseTranscript(
-        document.body,
-        episode.transcriptType ?? document.contentType,
-      );
-      rememberBounded(transcriptCache, key, transcript);
-      return okResult(transcript);
-    } catch (failure) {
-      return errorResult('MEDIA_UNAVAILABLE', sideDocumentError('Transcript', failure));
-    }
-  };
-
-  /** A directory answer as JSON, always fetched with the local network refused. */
-  const directoryFetch = async (url: string): Promise<unknown> => {
-    const answer = await fetchText({ url, allowLocalNetwork: false, allowHtml: false });
-    return JSON.parse(requireBody(answer.body, TEXT.emptyDirectory)) as unknown;
-  };
-
-  const searchDirectory = async (query: string) => {
-    const trimmed = typeof query === 'string' ? query.trim() : '';
-    if (trimmed.length < 1 || trimmed.length > MAX_QUERY_CHARS) {
-      return errorResult('INVALID_ARGUMENT', TEXT.badQuery);
-    }
-    try {
-      const flag = await readAllowLocalNetwork();
-      const term = encodeURIComponent(trimmed);
-      const [apple, fyyd] = await Promise.allSettled([
-        directoryFetch(
-          `${APPLE_HOST}/search?term=${term}&media=podcast&entity=podcast&limit=40&country=US`,
-        ).then((json) => parseAppleSearch(json, { allowLocalNetwork: flag })),
-        directoryFetch(`${FYYD_HOST}/0.2/search/podcast?term=${term}&count=30`).then((json) =>
-          parseFyydSearch(json, { allowLocalNetwork: flag }),
-        ),
-      ]);
-      const merged = mergeDirectoryResults([
-        ...(apple.status === 'fulfilled' ? apple.value : []),
-        ...(fyyd.status === 'fulfilled' ? fyyd.value : []),
-      ]);
-      if (merged.length === 0 && apple.status === 'rejected' && fyyd.status === 'rejected') {
-        return errorResult('MEDIA_UNAVAILABLE', TEXT.noDirectoryResults);
-      }
-      return okResult(merged);
-    } catch (failure) {
-      return errorResult('MEDIA_UNAVAILABLE', messageOf(failure));
-    }
-  };
-
-  const discover = async () => {
-    try {
-      const flag = await readAllowLocalNetwork();
-      let data;
-      try {
-        const chart = await directoryFetch(`${APPLE_HOST}/us/rss/toppodcasts/limit=100/json`);
-        const ids = parseAppleChart(chart)
-          .slice(0, MAX_CHART_LOOKUPS)
-          .map((entry) => entry.providerId);
-        let lookup: unknown = null;
-        if (ids.length > 0) {
-          lookup = await directoryFetch(
-            `${APPLE_HOST}/lookup?id=${ids.map(encodeURIComponent).join(',')}&entity=podcast&country=US`,
-          ).catch(() => null);
-        }
-        data = buildDiscovery(chart, lookup, { allowLocalNetwork: flag });
-      } catch {
-        return errorResult('MEDIA_UNAVAILABLE', TEXT.directoryDown);
-      }
-      if (data.top.length === 0 && data.categories.length === 0) {
-        return errorResult('MEDIA_UNAVAILABLE', TEXT.noDiscovery);
-      }
-      return okResult(data);
-    } catch {
-      return errorResult('MEDIA_UNAVAILABLE', TEXT.directoryDown);
-    }
   };
 
   const importOpmlText = async (text: string | null): Promise<OpmlImportSummary> => {
