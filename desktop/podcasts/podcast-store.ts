@@ -62,6 +62,8 @@ export type ArtworkAddress = (fileName: string) => string;
 
 export class PodcastStore {
   private readonly sql;
+  /** Parsed show records by id, kept while the stored text is the same. */
+  private readonly parsed = new Map<string, { text: string; show: StoredShow }>();
 
   constructor(
     private readonly db: HostDatabase,
@@ -102,8 +104,16 @@ export class PodcastStore {
     };
   }
 
+  private storedShow(row: ShowRow): StoredShow {
+    const known = this.parsed.get(row.id);
+    if (known?.text === row.record) return known.show;
+    const show = JSON.parse(row.record) as StoredShow;
+    this.parsed.set(row.id, { text: row.record, show });
+    return show;
+  }
+
   private show(row: ShowRow, unplayed: number): PodcastFeed {
-    const { artworkPath, ...show } = JSON.parse(row.record) as StoredShow;
+    const { artworkPath, ...show } = this.storedShow(row);
     return {
       ...show,
       feedUrl: row.feed_url,
@@ -166,6 +176,7 @@ export class PodcastStore {
   }
 
   remove(id: string): boolean {
+    this.parsed.delete(id);
     return this.sql.removeShow.run(id).changes > 0;
   }
 

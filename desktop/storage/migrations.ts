@@ -85,6 +85,10 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX podcast_episodes_by_show ON podcast_episodes (show_id, published_at);
   `,
+  // 3: count each show's unplayed episodes from an index.
+  `
+  CREATE INDEX podcast_episodes_unplayed ON podcast_episodes (played, show_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
