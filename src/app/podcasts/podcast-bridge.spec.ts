@@ -338,6 +338,22 @@ describe('phone bridge beyond the contract', () => {
     expect(rig.hits('http://10.0.0.5/feed.xml')).toBe(0);
   });
 
+  it('refuses a redirect hop to the local network before requesting it', async () => {
+    const rig = phoneRig();
+    rig.serve(`${HOST}/hop.xml`, { location: 'http://10.0.0.5/feed.xml' });
+    rig.serve('http://10.0.0.5/feed.xml', { body: rssFeed({}) });
+    expect(await rig.api.addFeed(`${HOST}/hop.xml`, { artworkUrl: null })).toEqual({
+      ok: false,
+      error: {
+        code: 'MEDIA_UNAVAILABLE',
+        message: 'Private, loopback and link-local addresses are not allowed',
+      },
+    });
+    expect(rig.hits('http://10.0.0.5/feed.xml')).toBe(0);
+    await rig.allowLocalNetwork(true);
+    expect((await rig.api.addFeed(`${HOST}/hop.xml`, { artworkUrl: null })).ok).toBe(true);
+  });
+
   it('refuses a side document on the local network without asking the plugin', async () => {
     const rig = phoneRig();
     rig.serve(feedUrl, {
