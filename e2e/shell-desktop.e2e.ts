@@ -50,7 +50,7 @@ describe('shell on the desktop host', () => {
     await page.evaluate(async (path) => {
       await window.quillmere!.library.importPaths([path]);
     }, music);
-    await page.click('[data-view="settings"]');
+    await page.click('.nav__item[data-view="settings"]');
     await expect.poll(() => currentView(page)).toBe('settings');
     await page.locator('#main-content').focus();
     await page.keyboard.press('Slash');

@@ -75,7 +75,7 @@ describe('shell keyboard shortcuts', () => {
   it('presses a focused button with Space instead of toggling playback', async () => {
     const { page, context } = await openShell(rig.browser, rig.origin);
     await resetCalls(page);
-    await page.locator('[data-view="settings"]').focus();
+    await page.locator('.nav__item[data-view="settings"]').focus();
     await page.keyboard.press('Space');
     await expect.poll(() => currentView(page)).toBe('settings');
     expect(await sentCommands(page)).toEqual([]);
@@ -116,7 +116,7 @@ describe('shell keyboard shortcuts', () => {
 
   it('jumps to the library search with "/", also when the layout needs Shift for it', async () => {
     const { page, context } = await openShell(rig.browser, rig.origin);
-    await page.click('[data-view="settings"]');
+    await page.click('.nav__item[data-view="settings"]');
     await expect.poll(() => currentView(page)).toBe('settings');
     await page.waitForTimeout(900);
     await page.locator('#main-content').focus();

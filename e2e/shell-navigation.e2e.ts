@@ -46,7 +46,7 @@ describe('shell navigation', () => {
     const { page, context, errors } = await openShell(rig.browser, rig.origin);
     await makeViewsTall(page);
     await scrollMain(page, 1200);
-    await page.click('[data-view="playlists"]');
+    await page.click('.nav__item[data-view="playlists"]');
     await page.waitForSelector('qm-transition-foam.is-covering');
     expect(await currentView(page)).toBe('library');
     // Every bubble is in place within the 300 ms cover.
@@ -67,13 +67,13 @@ describe('shell navigation', () => {
     await settled(page);
     expect(await mainScrollTop(page)).toBe(0);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('main-content');
-    expect(await page.locator('[data-view="playlists"]').getAttribute('aria-current')).toBe('page');
+    expect(await page.locator('.nav__item[data-view="playlists"]').getAttribute('aria-current')).toBe('page');
     await scrollMain(page, 500);
-    await page.click('[data-view="library"]');
+    await page.click('.nav__item[data-view="library"]');
     await settled(page, 'library');
     expect(await currentView(page)).toBe('library');
     expect(await mainScrollTop(page)).toBe(1200);
-    await page.click('[data-view="playlists"]');
+    await page.click('.nav__item[data-view="playlists"]');
     await settled(page, 'playlists');
     expect(await mainScrollTop(page)).toBe(500);
     expect(errors).toEqual([]);
@@ -82,9 +82,9 @@ describe('shell navigation', () => {
 
   it('ends rapid taps on the view tapped last', async () => {
     const { page, context } = await openShell(rig.browser, rig.origin);
-    await page.click('[data-view="podcasts"]');
-    await page.click('[data-view="settings"]');
-    await page.click('[data-view="offline"]');
+    await page.click('.nav__item[data-view="podcasts"]');
+    await page.click('.nav__item[data-view="settings"]');
+    await page.click('.nav__item[data-view="offline"]');
     await settled(page, 'offline');
     await page.waitForTimeout(900);
     expect(await currentView(page)).toBe('offline');
@@ -95,8 +95,8 @@ describe('shell navigation', () => {
     const { page, context } = await openShell(rig.browser, rig.origin);
     await makeViewsTall(page);
     await scrollMain(page, 800);
-    await page.click('[data-view="podcasts"]');
-    await page.click('[data-view="library"]');
+    await page.click('.nav__item[data-view="podcasts"]');
+    await page.click('.nav__item[data-view="library"]');
     await page.waitForTimeout(1000);
     expect(await currentView(page)).toBe('library');
     expect(await mainScrollTop(page)).toBe(800);
@@ -106,10 +106,10 @@ describe('shell navigation', () => {
   it('goes Back from the queue to where it was opened, at its offset', async () => {
     const { page, context } = await openShell(rig.browser, rig.origin);
     await makeViewsTall(page);
-    await page.click('[data-view="playlists"]');
+    await page.click('.nav__item[data-view="playlists"]');
     await settled(page, 'playlists');
     await scrollMain(page, 700);
-    await page.click('[data-view="queue"]');
+    await page.click('.nav__item[data-view="queue"]');
     await settled(page, 'queue');
     expect(await currentView(page)).toBe('queue');
     expect(await mainScrollTop(page)).toBe(0);
@@ -118,11 +118,11 @@ describe('shell navigation', () => {
     expect(await mainScrollTop(page)).toBe(700);
     // Back from a main view leads to the library, and from there nowhere.
     await scrollMain(page, 0);
-    await page.click('[data-view="queue"]');
+    await page.click('.nav__item[data-view="queue"]');
     await settled(page, 'queue');
-    await page.click('[data-view="settings"]');
+    await page.click('.nav__item[data-view="settings"]');
     await settled(page, 'settings');
-    await page.click('[data-view="queue"]');
+    await page.click('.nav__item[data-view="queue"]');
     await settled(page, 'queue');
     await page.click('[data-slot="queue"] .view-pending__back');
     await settled(page, 'settings');
@@ -131,11 +131,11 @@ describe('shell navigation', () => {
 
   it('ends on the view tapped during Back', async () => {
     const { page, context } = await openShell(rig.browser, rig.origin);
-    await page.click('[data-view="queue"]');
+    await page.click('.nav__item[data-view="queue"]');
     await settled(page, 'queue');
     await page.click('[data-slot="queue"] .view-pending__back');
     await page.waitForSelector('qm-transition-foam.is-covering');
-    await page.click('[data-view="offline"]');
+    await page.click('.nav__item[data-view="offline"]');
     await settled(page, 'offline');
     await page.waitForTimeout(900);
     expect(await currentView(page)).toBe('offline');
@@ -153,7 +153,7 @@ describe('shell navigation', () => {
       new MutationObserver(() => seen.push(foam.className)).observe(foam, { attributes: true });
     });
     for (const view of ['podcasts', 'settings', 'queue'] as const) {
-      await page.click(`[data-view="${view}"]`);
+      await page.click(`.nav__item[data-view="${view}"]`);
       expect(await currentView(page)).toBe(view);
     }
     const seen = await page.evaluate(
@@ -207,7 +207,7 @@ describe('shell layouts and themes', () => {
     }
     for (const view of VIEWS) {
       if (view !== 'library') {
-        await page.click(`[data-view="${view}"]`);
+        await page.click(`.nav__item[data-view="${view}"]`);
         await settled(page, view);
       }
       await page.screenshot({ path: `e2e/screenshots/shell-${view}-${width}.png` });

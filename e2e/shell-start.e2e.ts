@@ -44,7 +44,7 @@ describe('shell start-up', () => {
         ],
       },
     });
-    const badge = (view: string) => page.locator(`[data-view="${view}"] .nav__badge`);
+    const badge = (view: string) => page.locator(`.nav__item[data-view="${view}"] .nav__badge`);
     await expect.poll(() => badge('library').textContent()).toBe('3');
     expect(await badge('offline').textContent()).toBe('2');
     expect(await badge('playlists').count()).toBe(0);
@@ -121,7 +121,7 @@ describe('shell start-up', () => {
     const box = await toast.boundingBox();
     expect(1280 - (box!.x + box!.width)).toBeCloseTo(18, 0);
     await page.screenshot({ path: 'e2e/screenshots/shell-toast-1280.png' });
-    await page.click('[data-view="settings"]');
+    await page.click('.nav__item[data-view="settings"]');
     await expect.poll(() => toast.count()).toBe(0);
     await context.close();
   });
