@@ -8,7 +8,7 @@ import {
 } from '../../testing/fake-native-bridge';
 import { LibraryStore } from '../library/library-store';
 import { DownloadService } from '../library/download-service';
-import { ViewTransitionService } from '../shell/view-transition-service';
+import { ViewTransitionService } from '../ui/view-transition-service';
 import { DialogService } from '../ui/dialog-service';
 import { ToastService } from '../ui/toast-service';
 import { SettingsViewComponent } from './settings-view.component';

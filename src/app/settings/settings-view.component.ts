@@ -22,7 +22,7 @@ import type {
 import type { Result } from '../host/core/result';
 import { LibraryStore } from '../library/library-store';
 import { DownloadService } from '../library/download-service';
-import { ViewTransitionService } from '../shell/view-transition-service';
+import { ViewTransitionService } from '../ui/view-transition-service';
 import { DialogService } from '../ui/dialog-service';
 import { failureText } from '../ui/error-messages';
 import { formatBytes } from '../ui/formatters';

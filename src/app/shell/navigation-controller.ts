@@ -3,9 +3,9 @@ import { isNativeHost } from '../host/host-access';
 import { nativeBridge } from '../host/native-bridge';
 import { DialogService } from '../ui/dialog-service';
 import { PopoverRegistry } from '../ui/popover-registry';
-import { isNavigationCurrent, scrollToInstant } from './navigation-helpers';
-import { NavigationStore, isTransientView, type ViewId } from './navigation-store';
-import { ViewTransitionService } from './view-transition-service';
+import { isNavigationCurrent, scrollToInstant } from '../ui/navigation-helpers';
+import { NavigationStore, isTransientView, type ViewId } from '../ui/navigation-store';
+import { ViewTransitionService } from '../ui/view-transition-service';
 
 /** A view that may close something of its own on Back, or tidy up when it is left. */
 export interface NavigableView {

@@ -11,7 +11,7 @@ import { ArtworkAccentService } from '../ui/artwork-accent-service';
 import { DialogService } from '../ui/dialog-service';
 import { PopoverRegistry } from '../ui/popover-registry';
 import { ToastService } from '../ui/toast-service';
-import { NavigationStore } from './navigation-store';
+import { NavigationStore } from '../ui/navigation-store';
 import { CONNECTIVITY_CHECK_MS } from './connectivity-watch';
 import { BOOT_PATIENCE_MS } from './boot-service';
 import { RootComponent } from './root.component';

@@ -35,7 +35,7 @@ import { ActivePlayback } from '../playback/active-playback';
 import { watchConnectivity } from './connectivity-watch';
 import { BootService } from './boot-service';
 import { NavigationController, type NavigableView } from './navigation-controller';
-import { NavigationStore, type ViewId } from './navigation-store';
+import { NavigationStore, type ViewId } from '../ui/navigation-store';
 import { decideShortcut, type ShortcutAction } from './shortcut-keys';
 import { TransitionFoamComponent } from './transition-foam.component';
 import { UnderwaterBackdropComponent } from './underwater-backdrop.component';

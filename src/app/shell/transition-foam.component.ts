@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { foamBubbles } from './foam-bubbles';
-import { ViewTransitionService } from './view-transition-service';
+import { ViewTransitionService } from '../ui/view-transition-service';
 
 /** The foam that covers the main area while a view changes. Decorative only. */
 @Component({
