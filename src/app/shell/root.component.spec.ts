@@ -88,18 +88,21 @@ describe('RootComponent', () => {
     await flush(fixture);
     const order = host.callOrder;
     const at = (member: (typeof order)[number]) => order.indexOf(member);
+    // The settings screen reads the app information when it is created; the root's own read
+    // comes last, once the shell is ready.
+    const rootInfo = order.lastIndexOf('app.info');
     expect(at('engine.onLoad')).toBeLessThan(at('settings.get'));
     expect(at('playback.getSnapshot')).toBeGreaterThan(at('engine.onLoad'));
     // Links are listened for right after the engine; the account restores without a wait.
     expect(at('app.onDeepLink')).toBeGreaterThan(at('engine.onLoad'));
     expect(at('app.onDeepLink')).toBeLessThan(at('settings.get'));
     expect(at('auth.getRefreshToken')).toBeGreaterThan(at('app.onDeepLink'));
-    expect(at('app.info')).toBeGreaterThan(at('settings.get'));
-    expect(at('app.info')).toBeGreaterThan(at('playback.getSnapshot'));
+    expect(rootInfo).toBeGreaterThan(at('settings.get'));
+    expect(rootInfo).toBeGreaterThan(at('playback.getSnapshot'));
     // The server list loads last, after the awaited stores, and nobody waits for it.
     expect(at('jellyfin.listServers')).toBeGreaterThan(at('library.listTracks'));
     expect(at('jellyfin.listServers')).toBeGreaterThan(at('settings.get'));
-    expect(at('jellyfin.listServers')).toBeLessThan(at('app.info'));
+    expect(at('jellyfin.listServers')).toBeLessThan(rootInfo);
     const boot = marks.indexOf('quillmere:boot-start');
     expect(boot).toBeGreaterThanOrEqual(0);
     expect(marks.indexOf('quillmere:shell-interactive')).toBeGreaterThan(boot);
