@@ -148,6 +148,19 @@ describe('settings screen on the desktop host', () => {
       await page.setViewportSize({ width, height: 900 });
       await page.screenshot({ path: `e2e/screenshots/settings-diagnostics-${width}.png` });
     }
+    await page.evaluate(() =>
+      localStorage.setItem('quillmere.relay.apiBase', 'https://relay.example.test'),
+    );
+    await page.getByRole('button', { name: 'Refresh diagnostics' }).click();
+    await expect
+      .poll(() => card.locator('.overrides').textContent())
+      .toContain('Relay servicehttps://relay.example.test');
+    await page.evaluate(() => localStorage.removeItem('quillmere.relay.apiBase'));
+    await tab(page, 'Jellyfin').click();
+    await expect
+      .poll(() => page.getByRole('heading', { name: 'Jellyfin servers' }).count())
+      .toBe(1);
+    await page.screenshot({ path: 'e2e/screenshots/settings-jellyfin-1280.png' });
     await tab(page, 'About').click();
     await expect
       .poll(() => page.locator('.about__version').textContent())

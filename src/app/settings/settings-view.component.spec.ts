@@ -524,6 +524,30 @@ describe('SettingsViewComponent', () => {
       });
     });
 
+    it('shows the service addresses a local override put in place', async () => {
+      localStorage.setItem('quillmere.ax.oauthBase', 'https://auth.example.test/api/oauth');
+      try {
+        const fixture = create();
+        await flush(fixture);
+        await open(fixture, 'diagnostics');
+        expect(element(fixture).textContent).toContain(
+          'These addresses come from a local override, not from this build.',
+        );
+        expect(rows(fixture, '.overrides .facts__row')).toEqual([
+          'Account service https://auth.example.test/api/oauth',
+        ]);
+      } finally {
+        localStorage.removeItem('quillmere.ax.oauthBase');
+      }
+    });
+
+    it('shows no override line without overrides', async () => {
+      const fixture = create();
+      await flush(fixture);
+      await open(fixture, 'diagnostics');
+      expect(element(fixture).querySelector('.overrides')).toBeNull();
+    });
+
     it('offers the data folder and Quit on the desktop only', async () => {
       const desktop = create();
       await flush(desktop);

@@ -9,6 +9,7 @@ import {
   signal,
 } from '@angular/core';
 import { AccountPanelComponent } from '../connections/account-panel.component';
+import { activeOverrides, type ActiveOverrides } from '../connections/account-service';
 import { getHostBridge, hostAvailable, isNativeHost, nativePlatform } from '../host/host-access';
 import type {
   AppInfo,
@@ -98,6 +99,12 @@ export class SettingsViewComponent {
   readonly reanalyzingArtwork = signal(false);
   readonly browseAccess = signal<BrowseAccess | null>(null);
   readonly shortcuts = KEYBOARD_SHORTCUTS;
+  /** Service addresses a local override has replaced, read again with every refresh. */
+  readonly overrides = signal<ActiveOverrides>(activeOverrides());
+  protected readonly hasOverrides = computed(() => {
+    const { oauthBase, relayApiBase } = this.overrides();
+    return oauthBase !== null || relayApiBase !== null;
+  });
 
   readonly themes = THEME_OPTIONS;
   readonly densities = DENSITY_OPTIONS;
@@ -284,6 +291,7 @@ export class SettingsViewComponent {
   // ---------------------------------------------------------- storage, cache
 
   async refresh(): Promise<void> {
+    this.overrides.set(activeOverrides());
     if (!hostAvailable()) return;
     const app = getHostBridge().app;
     try {
