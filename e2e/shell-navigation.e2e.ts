@@ -67,7 +67,9 @@ describe('shell navigation', () => {
     await settled(page);
     expect(await mainScrollTop(page)).toBe(0);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('main-content');
-    expect(await page.locator('.nav__item[data-view="playlists"]').getAttribute('aria-current')).toBe('page');
+    expect(
+      await page.locator('.nav__item[data-view="playlists"]').getAttribute('aria-current'),
+    ).toBe('page');
     await scrollMain(page, 500);
     await page.click('.nav__item[data-view="library"]');
     await settled(page, 'library');
