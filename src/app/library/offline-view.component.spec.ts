@@ -6,9 +6,7 @@ import type { DownloadRecord, PlaybackCommand, Track } from '../host/core/record
 import { okResult } from '../host/core/result';
 import { PodcastPlaybackStore } from '../playback/podcast-playback-store';
 import type { PodcastEpisode } from '../host/podcast-api';
-// The screens switch views through the navigation store until it moves into the kit.
-// eslint-disable-next-line @typescript-eslint/no-restricted-imports
-import { NavigationStore } from '../shell/navigation-store';
+import { NavigationStore } from '../ui/navigation-store';
 import { PopoverRegistry } from '../ui/popover-registry';
 import { DownloadService } from './download-service';
 import { LibraryStore } from './library-store';

@@ -20,9 +20,7 @@ import { PlaybackStore } from '../playback/playback-store';
 import { PodcastPlaybackStore } from '../playback/podcast-playback-store';
 import type { PodcastEpisode } from '../host/podcast-api';
 import { PodcastStore } from '../podcasts/podcast-store';
-// The screens switch views through the navigation store until it moves into the kit.
-// eslint-disable-next-line @typescript-eslint/no-restricted-imports
-import { NavigationStore } from '../shell/navigation-store';
+import { NavigationStore } from '../ui/navigation-store';
 import { formatBytes, formatDuration } from '../ui/formatters';
 import { IconComponent } from '../ui/icon.component';
 import { PopoverRegistry } from '../ui/popover-registry';

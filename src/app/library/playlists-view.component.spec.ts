@@ -3,9 +3,7 @@ import { buildPlaybackSnapshot, buildTrack, buildTracks } from '../../testing/bu
 import { FakeHost } from '../../testing/fake-host';
 import type { PlaybackCommand, Track } from '../host/core/records';
 import { okResult } from '../host/core/result';
-// The screens switch views through the navigation store until it moves into the kit.
-// eslint-disable-next-line @typescript-eslint/no-restricted-imports
-import { NavigationStore } from '../shell/navigation-store';
+import { NavigationStore } from '../ui/navigation-store';
 import { DialogService } from '../ui/dialog-service';
 import { SettingsStore } from '../ui/settings-store';
 import { ToastService } from '../ui/toast-service';

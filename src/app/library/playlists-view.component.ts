@@ -2,9 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, input, signal } f
 import type { Track } from '../host/core/records';
 import { contextWindow } from '../host/core/playback-values';
 import { PlaybackStore } from '../playback/playback-store';
-// The screens switch views through the navigation store until it moves into the kit.
-// eslint-disable-next-line @typescript-eslint/no-restricted-imports
-import { NavigationStore } from '../shell/navigation-store';
+import { NavigationStore } from '../ui/navigation-store';
 import { DialogService } from '../ui/dialog-service';
 import { formatDuration } from '../ui/formatters';
 import { IconComponent } from '../ui/icon.component';
