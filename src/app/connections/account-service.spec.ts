@@ -71,6 +71,14 @@ describe('AccountService', () => {
     await service.handleCallback({ kind: 'auth-callback', state, code: 'c1' });
   }
 
+  it('creates one client, at once, whose vault is the host store once chosen', async () => {
+    const client = service.ensure();
+    expect(service.ensure()).toBe(client);
+    expect(client.snapshot().secureStorage).toBe(false);
+    await client.restore();
+    expect(client.snapshot().secureStorage).toBe(true);
+  });
+
   it('restores a stored sign-in and refreshes once for the address', async () => {
     stored = 'r0';
     expect(service.ready()).toBe(false);

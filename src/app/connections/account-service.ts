@@ -9,7 +9,7 @@ import { JellyfinServerStore } from './jellyfin-server-store';
 import { PendingSignInStore } from './pending-sign-in-store';
 import { RelayApiError, relayApiBase, relayApiBaseOverride } from './relay-api';
 import { RelayStore } from './relay-store';
-import { openRefreshTokenVault } from './refresh-token-vault';
+import { deferredVault, openRefreshTokenVault } from './refresh-token-vault';
 import { SetupCancelled, setUpRelayServers, type ServerSetupResult } from './server-setup';
 
 export type SetupState = 'idle' | 'running' | 'done' | 'error';
@@ -49,13 +49,13 @@ export class AccountService {
   readonly setupState = signal<SetupState>('idle');
   readonly setupResults = signal<readonly ServerSetupResult[]>([]);
 
-  private client$: Promise<AccountAuthClient> | null = null;
+  private client$: AccountAuthClient | null = null;
   private init$: Promise<void> | null = null;
   /** Bumped by sign-out, so a setup that is still running drops its late results. */
   private setupRun = 0;
 
   /** The sign-in client, created on the first call. */
-  ensure(): Promise<AccountAuthClient> {
+  ensure(): AccountAuthClient {
     this.client$ ??= this.createClient();
     return this.client$;
   }
@@ -64,11 +64,12 @@ export class AccountService {
     return activeOverrides();
   }
 
-  private async createClient(): Promise<AccountAuthClient> {
+  private createClient(): AccountAuthClient {
     const client = new AccountAuthClient({
       config: resolveAuthConfig(),
       fetch: platformFetch,
-      vault: await openRefreshTokenVault(),
+      // The vault is chosen once; the client's first restore waits for the choice.
+      vault: deferredVault(openRefreshTokenVault()),
       pending: new PendingSignInStore(),
       openAuthorize: async (url) => {
         let opened = false;
@@ -96,7 +97,7 @@ export class AccountService {
 
   private async restore(): Promise<void> {
     try {
-      const client = await this.ensure();
+      const client = this.ensure();
       const snapshot = await client.restore();
       if (snapshot.signedIn && snapshot.email === null) {
         await client.refresh().catch(() => undefined);
@@ -112,7 +113,7 @@ export class AccountService {
     this.error.set(null);
     this.busy.set(true);
     try {
-      await (await this.ensure()).beginSignIn();
+      await this.ensure().beginSignIn();
     } catch (error) {
       this.error.set(error instanceof AuthError ? error.message : 'Could not start sign-in.');
     } finally {
@@ -125,7 +126,7 @@ export class AccountService {
     this.error.set(null);
     this.busy.set(true);
     try {
-      await (await this.ensure()).completeSignIn(callback);
+      await this.ensure().completeSignIn(callback);
       this.toasts.success('Signed in to your Quillmere account');
     } catch (error) {
       if (error instanceof AuthError && error.code === 'invalid_state') {
@@ -146,7 +147,7 @@ export class AccountService {
     this.setupResults.set([]);
     this.setupState.set('idle');
     try {
-      await (await this.ensure()).signOut();
+      await this.ensure().signOut();
     } finally {
       this.setupResults.set([]);
       this.setupState.set('idle');
@@ -163,7 +164,7 @@ export class AccountService {
     this.setupState.set('running');
     this.error.set(null);
     try {
-      const client = await this.ensure();
+      const client = this.ensure();
       if (!this.servers.loaded()) await this.servers.init();
       await this.relays.init();
       if (!current()) return;

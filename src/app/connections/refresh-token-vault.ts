@@ -34,3 +34,22 @@ export async function openRefreshTokenVault(): Promise<RefreshTokenVault> {
     return memoryVault();
   }
 }
+
+/**
+ * A vault whose choice is still being made: reads and writes wait for it, and it counts as
+ * secure once the chosen vault is.
+ */
+export function deferredVault(choice: Promise<RefreshTokenVault>): RefreshTokenVault {
+  let chosen: RefreshTokenVault | null = null;
+  const ready = choice.then((vault) => {
+    chosen = vault;
+    return vault;
+  });
+  return {
+    get secure() {
+      return chosen?.secure ?? false;
+    },
+    get: async () => (await ready).get(),
+    set: async (token) => (await ready).set(token),
+  };
+}
