@@ -5,7 +5,8 @@
  * 2. with 100,000 tracks in the database, `listTracks` on the host and as a page receives it
  *    (a Node WebSocket client, and Chromium when one is installed);
  * 3. a seek in a playing file served by the host, in Chromium: until the element has the new
- *    position, and until the engine reports it back through the host.
+ *    position, and until the engine reports it back through the host;
+ * 4. an enqueue onto a play queue one short of its cap (no budget: the figure for the README).
  * Budgets: ≥ 500 files/s under 300 MB; listTracks < 500 ms on the host, < 1 s in the page;
  * seek start < 100 ms.
  */
@@ -18,6 +19,7 @@ import { hostPaths } from '../desktop/host-config';
 import { trackIdForPath } from '../desktop/library/importer';
 import { taggedWav } from '../desktop/library/tagged-wav';
 import { createLogger } from '../desktop/logger';
+import { MAX_QUEUE_ENTRIES } from '../desktop/playback/queue-limits';
 import { startHost } from '../desktop/server/host-server';
 
 const FILES = Number(process.env['BENCH_FILES'] ?? 10000);
@@ -115,6 +117,42 @@ function fillLibrary(host: Awaited<ReturnType<typeof startHost>>): void {
   });
 }
 
+/** An enqueue onto a queue one short of its cap, as the client that sent it receives it. */
+async function benchFullQueue(client: ReturnType<typeof connectNodeClient>): Promise<void> {
+  const count = Math.min(TRACKS, MAX_QUEUE_ENTRIES) - 1;
+  const ids = Array.from({ length: count }, (_, i) =>
+    trackIdForPath(`/bench/library/artist-${i % 800}/album-${i % 7000}/${i}.mp3`),
+  );
+  const first = ids[0] ?? '';
+  const filled = await client.playback.command({
+    type: 'play',
+    trackId: first,
+    contextTrackIds: ids,
+  });
+  if (!filled.ok) throw new Error(filled.error.message);
+  const times: number[] = [];
+  let heard = 0;
+  const stop = client.playback.onEvent((event) => {
+    if (event.type === 'queueChanged') heard += 1;
+  });
+  for (let run = 0; run < 5; run += 1) {
+    const before = heard;
+    const started = performance.now();
+    const added = await client.playback.command({ type: 'enqueue', trackIds: [first] });
+    while (heard === before) await new Promise((done) => setTimeout(done, 1));
+    times.push(performance.now() - started);
+    if (!added.ok) throw new Error(added.error.message);
+    const queue = await client.playback.getQueue();
+    const last = queue.entries.at(-1)?.entryId ?? '';
+    await client.playback.command({ type: 'remove', entryId: last });
+  }
+  stop();
+  await client.playback.command({ type: 'clear' });
+  console.log(
+    `enqueue onto a queue of ${count} entries, until its queueChanged arrived: median ${ms(median(times))}`,
+  );
+}
+
 function findChromium(): string | null {
   if (process.env['CHROMIUM_PATH'] && existsSync(process.env['CHROMIUM_PATH']))
     return process.env['CHROMIUM_PATH'];
@@ -164,6 +202,7 @@ async function benchListingAndSeek(root: string): Promise<void> {
   console.log(
     `listTracks received by a WebSocket client: median ${ms(clientMedian)} — ${verdict(clientMedian < 1000)}`,
   );
+  await benchFullQueue(client);
   client.disconnect();
 
   const chromium = findChromium();

@@ -14,7 +14,8 @@ export const recorded = (page: Page) =>
 /** Opens the app, waits for its engine to register, and records playback events. */
 export async function openApp(browser: LaunchedBrowser, host: DesktopHost) {
   const watched = await openWatchedPage(browser.browser);
-  await watched.page.goto(`${host.origin}/`);
+  // The address the host printed, as a person opens it.
+  await watched.page.goto(host.address);
   await watched.page.waitForFunction(() => typeof window.quillmere === 'object');
   await watched.page.evaluate(() => {
     const target = window as unknown as Recorded;

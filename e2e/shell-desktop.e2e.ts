@@ -33,7 +33,7 @@ describe('shell on the desktop host', () => {
 
   it('starts against the real host, marks its start and switches views', async () => {
     const { page, context, errors, cspViolations } = await openWatchedPage(browser.browser);
-    await page.goto(`${host.origin}/`);
+    await page.goto(host.address);
     await page.waitForSelector('.sidebar');
     await page.waitForSelector('.boot', { state: 'detached' });
     await expect.poll(() => page.locator('.sidebar__version').textContent()).toMatch(/^v\d/);
