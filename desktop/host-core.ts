@@ -11,7 +11,10 @@ import { AppService } from './groups/app-service';
 import { AuthService } from './groups/auth-service';
 import { CacheService } from './groups/cache-service';
 import { DownloadService } from './groups/download-service';
-import { JELLYFIN_NOT_CONNECTED } from './groups/jellyfin-stub';
+import { JellyfinCatalog } from './groups/jellyfin-catalog';
+import { JellyfinService } from './groups/jellyfin-service';
+import { JellyfinSessionVault, SESSIONS_FILE_NAME } from './groups/jellyfin-session-vault';
+import { JellyfinServers } from './groups/jellyfin-servers';
 import { LibraryService } from './groups/library-service';
 import type { HostConfig } from './host-config';
 import type { Logger } from './logger';
@@ -23,6 +26,7 @@ import { podcastHandlers } from './podcasts/podcast-handlers';
 import { MediaLocator } from './server/media-locator';
 import type { CallHandler } from './server/socket-hub';
 import { openDatabase, type HostDatabase } from './storage/database';
+import { SecretsFile } from './storage/secrets-file';
 import { HostState } from './storage/host-state';
 import { SettingsRepository } from './storage/settings-repository';
 import { TrackStore } from './storage/track-store';
@@ -56,6 +60,7 @@ export interface HostCore {
   app: AppService;
   media: MediaLocator;
   podcasts: DesktopPodcasts;
+  jellyfin: JellyfinService;
   handlers: Record<string, CallHandler>;
   close(): void;
 }
@@ -92,7 +97,15 @@ export function createHostCore(config: HostConfig, log: Logger, links: HostCoreL
       },
     },
   );
-  const media = new MediaLocator(tracks, downloads);
+  const jellyfin = new JellyfinService({
+    servers: new JellyfinServers(db),
+    catalog: new JellyfinCatalog(db),
+    vault: new JellyfinSessionVault(new SecretsFile(paths.dataDir, SESSIONS_FILE_NAME)),
+    state,
+    version: config.version,
+    log,
+  });
+  const media = new MediaLocator(tracks, downloads, jellyfin);
   const library = new LibraryService(
     tracks,
     state,
@@ -115,6 +128,7 @@ export function createHostCore(config: HostConfig, log: Logger, links: HostCoreL
       has: (id) => tracks.has(id) || episodeTrack(id) !== null,
       mediaUrl: (id) =>
         media.available(id) || episodeTrack(id) ? `/media/${encodeURIComponent(id)}` : null,
+      unavailableError: (id) => media.unavailableError(id),
       recordPlay: (id, at) => {
         try {
           tracks.recordPlay(id, at);
@@ -227,7 +241,7 @@ export function createHostCore(config: HostConfig, log: Logger, links: HostCoreL
     'auth.setRefreshToken': ([token]) => auth.setRefreshToken(token),
   };
   Object.assign(handlers, podcastHandlers(podcasts.bridge));
-  for (const [name, member] of Object.entries(JELLYFIN_NOT_CONNECTED)) {
+  for (const [name, member] of Object.entries(jellyfin.group())) {
     handlers[`jellyfin.${name}`] = (args) => (member as (...a: unknown[]) => unknown)(...args);
   }
 
@@ -242,6 +256,7 @@ export function createHostCore(config: HostConfig, log: Logger, links: HostCoreL
     app,
     media,
     podcasts,
+    jellyfin,
     handlers,
     close() {
       clearInterval(sweeper);

@@ -19,6 +19,7 @@ import {
   type Track,
 } from '../../src/app/host/core/records';
 import { placeholderTrack } from '../../src/app/host/core/track-normalizer';
+import type { ResultError } from '../../src/app/host/core/result';
 import {
   advanceAfterEnded,
   type QueueContext,
@@ -52,6 +53,8 @@ export interface PlaybackTracks {
   has(trackId: string): boolean;
   /** The address the engine loads the track from, or null when its media is unavailable. */
   mediaUrl(trackId: string): string | null;
+  /** Why a track's media is unavailable, when there is more to say than that it is missing. */
+  unavailableError?(trackId: string): ResultError | null;
   recordPlay(trackId: string, playedAt: string): void;
 }
 
@@ -305,7 +308,10 @@ export abstract class PlaybackCore {
       this.options.emit({
         type: 'error',
         error: track
-          ? { code: 'MEDIA_UNAVAILABLE', message: `The file of "${track.title}" is not available` }
+          ? (this.options.tracks.unavailableError?.(track.id) ?? {
+              code: 'MEDIA_UNAVAILABLE',
+              message: `The file of "${track.title}" is not available`,
+            })
           : { code: 'TRACK_NOT_FOUND', message: 'This track is no longer in the library' },
       });
       return;

@@ -29,7 +29,11 @@ export const TRACK_COLUMNS = [
   'missing',
   'lastPlayedAt',
   'playCount',
+  'jellyfinServerId',
+  'jellyfinItemId',
 ] as const satisfies readonly (keyof Track)[];
+
+const OPTIONAL_COLUMNS: ReadonlySet<string> = new Set(['jellyfinServerId', 'jellyfinItemId']);
 
 export interface TrackTable {
   columns: readonly string[];
@@ -56,7 +60,10 @@ export function tracksFromListing(value: unknown): Track[] {
     const row = rows[index] as unknown[];
     const track: Record<string, unknown> = {};
     for (let column = 0; column < columns.length; column += 1) {
-      track[columns[column] as string] = row[column];
+      const value = row[column];
+      // The Jellyfin fields are absent, not null, on tracks of other sources.
+      if (value === null && OPTIONAL_COLUMNS.has(columns[column] as string)) continue;
+      track[columns[column] as string] = value;
     }
     tracks[index] = track as unknown as Track;
   }

@@ -21,6 +21,7 @@ import { LISTEN_FOR_LINKS } from '../client/thin-client';
 import { DeepLinkIntake } from '../groups/deep-link-intake';
 import { AppFiles } from './app-files';
 import { sendBody, sendFile } from './file-response';
+import { proxyJellyfinArtwork, proxyJellyfinMedia } from './jellyfin-media';
 import { KEY_PARAMETER, LaunchKey, newLaunchKey } from './launch-key';
 import { ID_PATTERN } from './media-locator';
 import { OPEN_URL_PATH, OpenUrlEndpoint } from './open-url-endpoint';
@@ -221,7 +222,10 @@ export async function startHost(
         return;
       }
       if (kind === 'media') {
-        const file = core.media.fileOf(id);
+        // A downloaded copy plays without the server; otherwise a Jellyfin track streams.
+        const copy = core.media.downloadedCopyOf(id);
+        if (!copy && (await proxyJellyfinMedia(request, response, id, core.jellyfin))) return;
+        const file = copy ?? core.media.fileOf(id);
         const episode = file ? null : core.podcasts.store.episode(id);
         if (episode?.id === id) {
           const allowLocal = core.settings.read().podcastAllowLocalNetwork;
@@ -239,6 +243,7 @@ export async function startHost(
         return;
       }
       const picture = core.tracks.artwork(id);
+      if (!picture && (await proxyJellyfinArtwork(request, response, id, core.jellyfin))) return;
       if (!picture) {
         response.writeHead(404).end();
         return;

@@ -5,6 +5,8 @@
 import { existsSync, realpathSync, statSync } from 'node:fs';
 import { isAudioFile } from '../library/audio-files';
 import type { DownloadService } from '../groups/download-service';
+import type { JellyfinService } from '../groups/jellyfin-service';
+import type { ResultError } from '../../src/app/host/core/result';
 import type { TrackStore } from '../storage/track-store';
 
 export const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
@@ -13,7 +15,22 @@ export class MediaLocator {
   constructor(
     private readonly tracks: TrackStore,
     private readonly downloads: DownloadService,
+    private readonly jellyfin?: JellyfinService,
   ) {}
+
+  /** The downloaded copy of a Jellyfin track, which plays without its server. */
+  downloadedCopyOf(trackId: string): string | null {
+    if (!ID_PATTERN.test(trackId) || !this.jellyfin?.mediaSource(trackId)) return null;
+    const copy = this.downloads.downloadedPath(trackId);
+    return copy && existsSync(copy) ? copy : null;
+  }
+
+  /** Why a track cannot play, when it is a Jellyfin track without a session and no copy. */
+  unavailableError(trackId: string): ResultError | null {
+    const source = this.jellyfin?.mediaSource(trackId);
+    if (!source || source.ok || this.downloadedCopyOf(trackId)) return null;
+    return source.error;
+  }
 
   /**
    * The file to serve for a track id, or null (unknown id, or no file left). What is served must
@@ -39,6 +56,8 @@ export class MediaLocator {
   }
 
   available(trackId: string): boolean {
+    const remote = this.jellyfin?.mediaSource(trackId);
+    if (remote) return remote.ok || this.downloadedCopyOf(trackId) !== null;
     return this.fileOf(trackId) !== null;
   }
 }

@@ -89,6 +89,24 @@ export const MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX podcast_episodes_unplayed ON podcast_episodes (played, show_id);
   `,
+  // 4: Jellyfin servers, and the server and item behind each Jellyfin track. Sessions are not
+  // kept here: they live in the user-only secrets file.
+  `
+  ALTER TABLE tracks ADD COLUMN jellyfin_server_id TEXT;
+  ALTER TABLE tracks ADD COLUMN jellyfin_item_id TEXT;
+  ALTER TABLE tracks ADD COLUMN remote_fingerprint TEXT;
+  CREATE INDEX tracks_by_jellyfin_server ON tracks (jellyfin_server_id)
+    WHERE jellyfin_server_id IS NOT NULL;
+  CREATE TABLE jellyfin_servers (
+    id TEXT PRIMARY KEY,
+    url TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    jellyfin_id TEXT NOT NULL,
+    version TEXT NOT NULL,
+    position INTEGER NOT NULL,
+    synced_through TEXT
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

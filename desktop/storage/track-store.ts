@@ -62,6 +62,8 @@ const TRACK_VALUES: Readonly<Record<(typeof TRACK_COLUMNS)[number], string>> = {
   missing: "json(CASE WHEN missing THEN 'true' ELSE 'false' END)",
   lastPlayedAt: 'last_played_at',
   playCount: 'play_count',
+  jellyfinServerId: 'jellyfin_server_id',
+  jellyfinItemId: 'jellyfin_item_id',
 };
 
 const TRACK_JSON = `json_object(${TRACK_COLUMNS.map((column) => `'${column}', ${TRACK_VALUES[column]}`).join(', ')})`;
@@ -124,7 +126,12 @@ export class TrackStore {
 
   get(id: string): Track | null {
     const json = this.statements.get.get(id) as string | undefined;
-    return json === undefined ? null : (JSON.parse(json) as Track);
+    if (json === undefined) return null;
+    const track = JSON.parse(json) as Track;
+    // Only Jellyfin tracks carry their server and item.
+    if (track.jellyfinServerId === null) delete track.jellyfinServerId;
+    if (track.jellyfinItemId === null) delete track.jellyfinItemId;
+    return track;
   }
 
   has(id: string): boolean {

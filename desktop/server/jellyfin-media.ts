@@ -1,0 +1,100 @@
+/**
+ * `/media/<id>` of a Jellyfin track: the host fetches the server's stream with the session's
+ * header and passes it through, Range included, so the token never reaches the page. When the
+ * page drops the request (a seek, the next track) the upstream request is aborted too.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import type { JellyfinService } from '../groups/jellyfin-service';
+
+const PASSED_HEADERS = [
+  'content-type',
+  'content-length',
+  'content-range',
+  'accept-ranges',
+  'last-modified',
+  'etag',
+];
+
+/** The stream address below the server of an item: the original file, or MP3 at a bit rate. */
+export function jellyfinStreamPath(itemId: string, mp3BitRate?: number): string {
+  const item = encodeURIComponent(itemId);
+  if (mp3BitRate === undefined) return `/Audio/${item}/stream?static=true`;
+  return `/Audio/${item}/stream?container=mp3&audioCodec=mp3&audioBitRate=${mp3BitRate}`;
+}
+
+/**
+ * Answers the request from the server of a Jellyfin track; false when the track is not a
+ * Jellyfin track (the caller serves it as a file then).
+ */
+export async function proxyJellyfinMedia(
+  request: IncomingMessage,
+  response: ServerResponse,
+  trackId: string,
+  jellyfin: JellyfinService,
+  path: (itemId: string) => string = (itemId) => jellyfinStreamPath(itemId),
+): Promise<boolean> {
+  const source = jellyfin.mediaSource(trackId);
+  if (!source) return false;
+  if (!source.ok) {
+    response
+      .writeHead(401, { 'Content-Type': 'text/plain; charset=utf-8' })
+      .end(source.error.message);
+    return true;
+  }
+  const dropped = new AbortController();
+  // The response closes when it is sent or when the page drops the request.
+  response.on('close', () => dropped.abort());
+  const range = request.headers.range;
+  let upstream: Response;
+  try {
+    upstream = await jellyfin.http.send(source.baseUrl, {
+      path: path(source.itemId),
+      token: source.token,
+      signal: dropped.signal,
+      timeoutMs: 30000,
+      headers: { Accept: '*/*', ...(typeof range === 'string' ? { Range: range } : {}) },
+    });
+  } catch {
+    if (!response.headersSent && !dropped.signal.aborted) response.writeHead(502).end();
+    return true;
+  }
+  if (upstream.status === 401) jellyfin.sessionRefused(trackId);
+  const headers: Record<string, string> = {
+    'Cache-Control': 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+  };
+  for (const name of PASSED_HEADERS) {
+    const value = upstream.headers.get(name);
+    if (value !== null) headers[name] = value;
+  }
+  const status = upstream.ok || upstream.status === 416 ? upstream.status : 502;
+  response.writeHead(status, headers);
+  if (request.method === 'HEAD' || !upstream.body || status === 502) {
+    await upstream.body?.cancel().catch(() => undefined);
+    response.end();
+    return true;
+  }
+  const body = Readable.fromWeb(upstream.body as unknown as WebReadableStream<Uint8Array>);
+  body.on('error', () => response.destroy());
+  response.on('close', () => body.destroy());
+  body.pipe(response);
+  return true;
+}
+
+/** `/art/<id>` of a Jellyfin track: the item's primary picture from its server. */
+export function proxyJellyfinArtwork(
+  request: IncomingMessage,
+  response: ServerResponse,
+  trackId: string,
+  jellyfin: JellyfinService,
+): Promise<boolean> {
+  return proxyJellyfinMedia(
+    request,
+    response,
+    trackId,
+    jellyfin,
+    (itemId) => `/Items/${encodeURIComponent(itemId)}/Images/Primary?maxWidth=600`,
+  );
+}
