@@ -10,6 +10,7 @@ import {
 } from '@angular/core';
 import { AccountPanelComponent } from '../connections/account-panel.component';
 import { activeOverrides, type ActiveOverrides } from '../connections/account-service';
+import { JellyfinPanelComponent } from '../connections/jellyfin-panel.component';
 import { getHostBridge, hostAvailable, isNativeHost, nativePlatform } from '../host/host-access';
 import type {
   AppInfo,
@@ -73,7 +74,7 @@ function checkedOf(event: Event | null | undefined): boolean | null {
 @Component({
   selector: 'qm-settings-view',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IconComponent, VirtualListDirective, AccountPanelComponent],
+  imports: [IconComponent, VirtualListDirective, AccountPanelComponent, JellyfinPanelComponent],
   templateUrl: './settings-view.component.html',
   styleUrl: './settings-view.component.css',
 })
