@@ -23,6 +23,7 @@ import { createDesktopPodcasts, type DesktopPodcasts } from './podcasts/desktop-
 import { openEpisodeMedia } from './podcasts/episode-media';
 import { ListeningRecorder } from './podcasts/listening-recorder';
 import { podcastHandlers } from './podcasts/podcast-handlers';
+import { openJellyfinDownload } from './server/jellyfin-media';
 import { MediaLocator } from './server/media-locator';
 import type { CallHandler } from './server/socket-hub';
 import { openDatabase, type HostDatabase } from './storage/database';
@@ -83,20 +84,6 @@ export function createHostCore(config: HostConfig, log: Logger, links: HostCoreL
   const tracks = new TrackStore(db);
   const state = new HostState(db);
   const settings = new SettingsRepository(db);
-  const downloads = new DownloadService(
-    db,
-    tracks,
-    paths.downloadsDir,
-    links.events.downloadProgress,
-    {
-      open: (id, profile) => {
-        const episode = episodeTrack(id);
-        if (!episode) return null;
-        const allowLocal = settings.read().podcastAllowLocalNetwork;
-        return openEpisodeMedia(podcasts.fetcher, episode, profile, allowLocal);
-      },
-    },
-  );
   const jellyfin = new JellyfinService({
     servers: new JellyfinServers(db),
     catalog: new JellyfinCatalog(db),
@@ -105,6 +92,20 @@ export function createHostCore(config: HostConfig, log: Logger, links: HostCoreL
     version: config.version,
     log,
   });
+  const downloads = new DownloadService(
+    db,
+    tracks,
+    paths.downloadsDir,
+    links.events.downloadProgress,
+    {
+      open: (id, profile) => {
+        const episode = episodeTrack(id);
+        if (!episode) return openJellyfinDownload(jellyfin, id, profile);
+        const allowLocal = settings.read().podcastAllowLocalNetwork;
+        return openEpisodeMedia(podcasts.fetcher, episode, profile, allowLocal);
+      },
+    },
+  );
   const media = new MediaLocator(tracks, downloads, jellyfin);
   const library = new LibraryService(
     tracks,

@@ -93,7 +93,9 @@ export class DownloadService {
     let open: () => Promise<Readable>;
     let totalBytes: number;
     let target: string;
-    if (file) {
+    // Media of a server or a feed comes from its opener, also for tracks the library lists.
+    const opening = this.outside?.open(trackId, name);
+    if (file && !opening) {
       const source = await stat(file.path).catch(() => null);
       if (!source?.isFile()) {
         this.tracks.setMissing(trackId, true);
@@ -103,7 +105,6 @@ export class DownloadService {
       target = join(this.folder, `${trackId}${extname(file.path).toLowerCase()}`);
       open = async () => createReadStream(file.path);
     } else {
-      const opening = this.outside?.open(trackId, name);
       if (!opening) return errorResult('TRACK_NOT_FOUND', `Track ${trackId} is not in the library`);
       let media;
       try {
@@ -111,7 +112,11 @@ export class DownloadService {
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
         this.progress({ trackId, receivedBytes: 0, totalBytes: 0, done: true, error: message });
-        return errorResult('MEDIA_UNAVAILABLE', message);
+        const code = (error as { code?: unknown } | null)?.code;
+        return errorResult(
+          typeof code === 'string' && /^[A-Z][A-Z_]+$/.test(code) ? code : 'MEDIA_UNAVAILABLE',
+          message,
+        );
       }
       totalBytes = media.totalBytes;
       target = join(this.folder, `${trackId}${media.extension}`);

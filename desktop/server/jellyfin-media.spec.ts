@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeJellyfin, startFakeJellyfin } from '../../e2e/fake-jellyfin';
 import type { PlaybackEvent } from '../../src/app/host/host-bridge';
@@ -77,5 +78,37 @@ describe('/media and /art of Jellyfin tracks', () => {
       type: 'error',
       error: { code: 'UNAUTHORIZED', message: 'Sign in to Living Room again to play this track' },
     });
+  });
+
+  it.each([
+    ['original', /\/stream\?static=true$/, '.wav'],
+    ['balanced', /audioCodec=mp3&audioBitRate=128000$/, '.mp3'],
+    ['saver', /audioCodec=mp3&audioBitRate=96000$/, '.mp3'],
+  ])('downloads a track with the %s profile from the server', async (profile, path, extension) => {
+    const result = await test.host.core.downloads.download(trackId, profile);
+    expect(result.ok).toBe(true);
+    const upstream = fake.log.filter((q) => q.path.startsWith('/Audio/'));
+    expect(upstream.map((q) => q.path)).toEqual([expect.stringMatching(path)]);
+    const stored = test.host.core.downloads.downloadedPath(trackId) ?? '';
+    expect(stored.endsWith(extension)).toBe(true);
+    expect(readFileSync(stored).subarray(0, 4).toString()).toBe('RIFF');
+  });
+
+  it('plays a downloaded copy without a session, and refuses a download without one', async () => {
+    const other = test.host.core.tracks.list()[1]?.id ?? '';
+    await test.host.core.downloads.download(trackId, 'original');
+    await test.host.core.jellyfin.logout(fake.id);
+    expect((await media()).status).toBe(200);
+    expect(await test.host.core.downloads.download(other, 'original')).toEqual({
+      ok: false,
+      error: { code: 'UNAUTHORIZED', message: 'Sign in to Living Room again to play this track' },
+    });
+  });
+
+  it('keeps the token out of the support bundle', async () => {
+    const [token] = fake.issuedTokens();
+    const bundle = await test.host.core.app.exportSupportBundle('test');
+    const path = bundle.ok ? (bundle.value.path ?? '') : '';
+    expect(readFileSync(path, 'utf8')).not.toContain(token);
   });
 });

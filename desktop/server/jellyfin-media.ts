@@ -6,7 +6,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import type { JellyfinService } from '../groups/jellyfin-service';
+import { SESSION_EXPIRED, type JellyfinService } from '../groups/jellyfin-service';
 
 const PASSED_HEADERS = [
   'content-type',
@@ -97,4 +97,75 @@ export function proxyJellyfinArtwork(
     jellyfin,
     (itemId) => `/Items/${encodeURIComponent(itemId)}/Images/Primary?maxWidth=600`,
   );
+}
+
+/** MP3 bit rates of the download profiles that shrink a track; others keep the original. */
+export const DOWNLOAD_MP3_BIT_RATES: Readonly<Record<string, number>> = {
+  balanced: 128000,
+  saver: 96000,
+};
+
+/** A download that failed with a code of the host contract. */
+class DownloadRefused extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Opens the download of a Jellyfin track: the original file, or MP3 for the smaller
+ * profiles; null for tracks of other sources.
+ */
+export function openJellyfinDownload(
+  jellyfin: JellyfinService,
+  trackId: string,
+  profile: string,
+): Promise<{ body: Readable; totalBytes: number; extension: string }> | null {
+  const source = jellyfin.mediaSource(trackId);
+  if (!source) return null;
+  return (async () => {
+    if (!source.ok) throw new DownloadRefused(source.error.code, source.error.message);
+    const bitRate = DOWNLOAD_MP3_BIT_RATES[profile];
+    const upstream = await jellyfin.http.send(source.baseUrl, {
+      path: jellyfinStreamPath(source.itemId, bitRate),
+      token: source.token,
+      timeoutMs: 120000,
+      headers: { Accept: '*/*' },
+    });
+    if (upstream.status === 401) {
+      await upstream.body?.cancel().catch(() => undefined);
+      jellyfin.sessionRefused(trackId);
+      throw new DownloadRefused('UNAUTHORIZED', SESSION_EXPIRED);
+    }
+    if (!upstream.ok || !upstream.body) {
+      await upstream.body?.cancel().catch(() => undefined);
+      throw new DownloadRefused('MEDIA_UNAVAILABLE', `The server answered ${upstream.status}`);
+    }
+    const length = Number(upstream.headers.get('content-length'));
+    return {
+      body: Readable.fromWeb(upstream.body as unknown as WebReadableStream<Uint8Array>),
+      totalBytes: Number.isFinite(length) ? length : 0,
+      extension: bitRate === undefined ? extensionOf(upstream.headers.get('content-type')) : '.mp3',
+    };
+  })();
+}
+
+const TYPE_EXTENSIONS: Readonly<Record<string, string>> = {
+  'audio/mpeg': '.mp3',
+  'audio/flac': '.flac',
+  'audio/x-flac': '.flac',
+  'audio/wav': '.wav',
+  'audio/x-wav': '.wav',
+  'audio/ogg': '.ogg',
+  'audio/mp4': '.m4a',
+  'audio/aac': '.aac',
+  'audio/opus': '.opus',
+};
+
+function extensionOf(contentType: string | null): string {
+  const type = (contentType ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+  return TYPE_EXTENSIONS[type] ?? '.audio';
 }
