@@ -80,7 +80,7 @@ export function trackRowOf(
     trackNo: whole(item.IndexNumber),
     year: whole(item.ProductionYear),
     genre: text(item.Genres?.[0]) || null,
-    format: container ? container.split(',')[0]!.toLowerCase() : null,
+    format: container ? (container.split(',')[0] ?? container).toLowerCase() : null,
     sizeBytes: Math.max(0, whole(source?.Size) ?? 0),
     bitrate: whole(source?.Bitrate),
     serverId,
