@@ -32,7 +32,7 @@ describe('Jellyfin panel on the desktop host', () => {
     traffic = recordTraffic(watched.page);
     await page().goto(`${host.origin}/`);
     await page().waitForSelector('.boot', { state: 'detached' });
-    await page().click('[data-view="settings"]');
+    await page().click('.nav__item[data-view="settings"]');
   };
   const trackCount = () =>
     page().evaluate(async () => (await window.quillmere!.library.listTracks()).length);

@@ -1,7 +1,7 @@
 import { ApplicationRef } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { createDeferred } from '../../testing/deferred';
-import { FakeHost } from '../../testing/fake-host';
+import { FakeHost, pairedRelayStatus } from '../../testing/fake-host';
 import type { JellyfinServer, JellyfinSyncResult } from '../host/core/records';
 import { errorResult, okResult, type Result } from '../host/core/result';
 import { LibraryStore } from '../library/library-store';
@@ -299,6 +299,69 @@ describe('JellyfinPanelComponent', () => {
       fixture.destroy();
       await settle(QUICK_CONNECT_POLL_MS * 3);
       expect(host.calls['jellyfin.pollQuickConnect'] ?? []).toHaveLength(0);
+    });
+  });
+
+  describe('relay pairing', () => {
+    const withRelay = async () => {
+      host = new FakeHost();
+      globalThis.quillmere = host;
+      host.answer('relay.status', pairedRelayStatus('home.relay.example.net'));
+      await open([]);
+      await settle();
+    };
+    const typeInto = async (label: string, value: string) => {
+      const field = [...element.querySelectorAll('label')]
+        .find((l) => l.textContent?.includes(label))
+        ?.querySelector('input');
+      field!.value = value;
+      field!.dispatchEvent(new Event('input'));
+      await settle();
+      return field!;
+    };
+
+    it('tidies the code on every keystroke and needs ten code characters', async () => {
+      await withRelay();
+      await typeInto('Relay hostname', 'home.relay.example.net');
+      const code = await typeInto('Pairing code', 'abcd-efgh-j');
+      expect(code.value).toBe('ABCD-EFGHJ');
+      expect(panel.canPair()).toBe(false);
+      await typeInto('Pairing code', 'abcdefghjk');
+      expect(panel.relayCode()).toBe('ABCD-EFGHJK');
+      expect(panel.canPair()).toBe(true);
+      const device = [...element.querySelectorAll('label')]
+        .find((l) => l.textContent?.includes('Device name'))
+        ?.querySelector('input');
+      expect(device?.value).toBe('Quillmere Desktop');
+      expect(device?.maxLength).toBe(64);
+      expect(code.maxLength).toBe(11);
+    });
+
+    it.each([
+      ['a failed pairing keeps the hostname', false, 'home.relay.example.net'],
+      ['a successful pairing clears both fields', true, ''],
+    ])('%s and clears the code', async (_name, ok, hostLeft) => {
+      await withRelay();
+      if (!ok) host.fail('relay.pair', 'wrong_code', 'nope');
+      panel.relayHost.set('home.relay.example.net');
+      panel.relayCode.set('ABCD-EFGHJK');
+      await panel.pairRelay(submit());
+      await settle();
+      expect(panel.relayCode()).toBe('');
+      expect(panel.relayHost()).toBe(hostLeft);
+      if (!ok) expect(element.querySelector('.jf-feedback [role="alert"]')).not.toBeNull();
+    });
+
+    it('keeps the relay listed and says so when unpairing is refused', async () => {
+      await withRelay();
+      expect(text()).toContain('home.relay.example.net');
+      host.reject('relay.unpair', new Error('relay offline'));
+      element
+        .querySelector<HTMLButtonElement>('[aria-label="Unpair home.relay.example.net"]')!
+        .click();
+      await settle();
+      expect(toasts).toContainEqual(['Could not unpair the relay', 'error', 'relay offline']);
+      expect(text()).toContain('home.relay.example.net');
     });
   });
 });
