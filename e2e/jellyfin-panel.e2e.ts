@@ -33,6 +33,7 @@ describe('Jellyfin panel on the desktop host', () => {
     await page().goto(`${host.origin}/`);
     await page().waitForSelector('.boot', { state: 'detached' });
     await page().click('.nav__item[data-view="settings"]');
+    await page().getByRole('tab', { name: 'Jellyfin' }).click();
   };
   const trackCount = () =>
     page().evaluate(async () => (await window.quillmere!.library.listTracks()).length);
