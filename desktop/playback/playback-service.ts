@@ -10,6 +10,12 @@ import {
   type QueueCommand,
 } from '../../src/app/host/core/records';
 import { errorResult, okResult, type Result } from '../../src/app/host/core/result';
+import {
+  PRESENTATION_ERROR,
+  RATE_ERROR,
+  isPresentation,
+  isRate,
+} from '../../src/app/host/core/playback-commands';
 import { applyQueueCommand } from '../../src/app/host/core/queue-model';
 import { AUTOPLAY_COMMANDS, QUEUE_COMMANDS, contextOf, whole } from './context-playback';
 import { PlaybackCore } from './playback-core';
@@ -128,9 +134,7 @@ export class PlaybackService extends PlaybackCore {
 
   private setRate(command: { rate?: unknown }, name: PlaybackContext): Result<PlaybackSnapshot> {
     const rate = command.rate;
-    if (typeof rate !== 'number' || !Number.isFinite(rate) || rate < 0.5 || rate > 3) {
-      return errorResult('INVALID_ARGUMENT', 'Playback rate must be between 0.5 and 3');
-    }
+    if (!isRate(rate)) return { ok: false, error: RATE_ERROR };
     this.contexts[name].snapshot.rate = rate;
     if (this.load?.context === name) this.sendCommand({ token: this.token, action: 'rate', rate });
     return okResult(this.getSnapshot(name));
@@ -140,9 +144,7 @@ export class PlaybackService extends PlaybackCore {
     command: { mode?: unknown },
     name: PlaybackContext,
   ): Result<PlaybackSnapshot> {
-    if (command.mode !== 'audio-only' && command.mode !== 'video') {
-      return errorResult('INVALID_ARGUMENT', 'Presentation must be audio-only or video');
-    }
+    if (!isPresentation(command.mode)) return { ok: false, error: PRESENTATION_ERROR };
     const { snapshot } = this.contexts[name];
     snapshot.presentation = command.mode;
     if (command.mode === 'video') snapshot.videoAvailable = true;

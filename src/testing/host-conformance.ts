@@ -146,35 +146,59 @@ async function settle(hook: Hook): Promise<void> {
 }
 
 /** Bad-input calls of every `Result` member; each must answer a `Result`. */
-function badInputCalls(host: HostBridge): [string, () => Promise<unknown>][] {
+/**
+ * Calls with bad input, and the failure code every host answers with; null where the answer
+ * rests with the native side or a group not yet connected, so only its shape is checked.
+ */
+function badInputCalls(host: HostBridge): [string, () => Promise<unknown>, string | null][] {
   const odd = undefined as unknown as string;
+  const invalid = 'INVALID_ARGUMENT';
   return [
-    ['app.exportSupportBundle', () => host.app.exportSupportBundle()],
-    ['app.openExternal(javascript:)', () => host.app.openExternal('javascript:alert(1)')],
-    ['app.openExternal(undefined)', () => host.app.openExternal(odd)],
-    ['library.removeTrack("")', () => host.library.removeTrack('')],
-    ['library.getLyrics(undefined)', () => host.library.getLyrics(odd)],
-    ['playback.command(unknown)', () => host.playback.command({ type: 'nope' } as never)],
-    ['playback.command(null)', () => host.playback.command(null as never)],
-    ['playback.command(seek NaN)', () => host.playback.command({ type: 'seek', positionMs: NaN })],
-    ['playback.command(play unknown)', () => host.playback.command({ type: 'play', trackId: '?' })],
+    ['app.exportSupportBundle', () => host.app.exportSupportBundle(), null],
+    ['app.openExternal(javascript:)', () => host.app.openExternal('javascript:alert(1)'), invalid],
+    ['app.openExternal(undefined)', () => host.app.openExternal(odd), invalid],
+    ['library.removeTrack("")', () => host.library.removeTrack(''), null],
+    ['library.getLyrics(undefined)', () => host.library.getLyrics(odd), null],
+    ['playback.command(unknown)', () => host.playback.command({ type: 'nope' } as never), invalid],
+    ['playback.command(null)', () => host.playback.command(null as never), invalid],
+    [
+      'playback.command(seek NaN)',
+      () => host.playback.command({ type: 'seek', positionMs: NaN }),
+      invalid,
+    ],
+    [
+      'playback.command(rate 4)',
+      () => host.playback.command({ type: 'setRate', rate: 4 }),
+      invalid,
+    ],
+    [
+      'playback.command(presentation odd)',
+      () => host.playback.command({ type: 'setPresentation', mode: 'odd' } as never),
+      invalid,
+    ],
+    [
+      'playback.command(play unknown)',
+      () => host.playback.command({ type: 'play', trackId: '?' }),
+      'TRACK_NOT_FOUND',
+    ],
     [
       'playback.command(enqueue bad)',
       () => host.playback.command({ type: 'enqueue', trackIds: [''] }),
+      invalid,
     ],
-    ['jellyfin.addServer(not a url)', () => host.jellyfin.addServer('::not a url::')],
-    ['jellyfin.addServer(undefined)', () => host.jellyfin.addServer(odd)],
-    ['jellyfin.login(unknown)', () => host.jellyfin.login('https://unknown.invalid', '', '')],
-    ['jellyfin.logout(unknown)', () => host.jellyfin.logout('no-such-server')],
-    ['jellyfin.removeServer(unknown)', () => host.jellyfin.removeServer('no-such-server')],
-    ['jellyfin.sync(unknown)', () => host.jellyfin.sync('no-such-server')],
-    ['jellyfin.initiateQuickConnect("")', () => host.jellyfin.initiateQuickConnect('')],
-    ['jellyfin.pollQuickConnect("")', () => host.jellyfin.pollQuickConnect('', '')],
-    ['jellyfin.loginWithQuickConnect("")', () => host.jellyfin.loginWithQuickConnect('', '')],
-    ['downloads.download("")', () => host.downloads.download('', '')],
-    ['downloads.remove("")', () => host.downloads.remove('')],
-    ['cache.clear', () => host.cache.clear()],
-    ['cache.reconcile', () => host.cache.reconcile()],
+    ['jellyfin.addServer(not a url)', () => host.jellyfin.addServer('::not a url::'), null],
+    ['jellyfin.addServer(undefined)', () => host.jellyfin.addServer(odd), null],
+    ['jellyfin.login(unknown)', () => host.jellyfin.login('https://unknown.invalid', '', ''), null],
+    ['jellyfin.logout(unknown)', () => host.jellyfin.logout('no-such-server'), null],
+    ['jellyfin.removeServer(unknown)', () => host.jellyfin.removeServer('no-such-server'), null],
+    ['jellyfin.sync(unknown)', () => host.jellyfin.sync('no-such-server'), null],
+    ['jellyfin.initiateQuickConnect("")', () => host.jellyfin.initiateQuickConnect(''), null],
+    ['jellyfin.pollQuickConnect("")', () => host.jellyfin.pollQuickConnect('', ''), null],
+    ['jellyfin.loginWithQuickConnect("")', () => host.jellyfin.loginWithQuickConnect('', ''), null],
+    ['downloads.download("")', () => host.downloads.download('', ''), null],
+    ['downloads.remove("")', () => host.downloads.remove(''), null],
+    ['cache.clear', () => host.cache.clear(), null],
+    ['cache.reconcile', () => host.cache.reconcile(), null],
   ];
 }
 
@@ -250,12 +274,16 @@ export function describeHostConformance(
       }
     });
 
-    it('answers a Result for bad input and never throws or rejects', async () => {
+    it('answers a Result for bad input, with the failure code the contract names', async () => {
       const failures: string[] = [];
-      for (const [label, call] of badInputCalls(host)) {
+      for (const [label, call, code] of badInputCalls(host)) {
         try {
           const answer = await call();
+          const failedWith = (answer as { ok?: unknown; error?: { code?: unknown } }).error?.code;
           if (!isResult(answer)) failures.push(`${label} answered ${JSON.stringify(answer)}`);
+          else if (code !== null && failedWith !== code) {
+            failures.push(`${label} answered ${JSON.stringify(answer)}, not ${code}`);
+          }
         } catch (error) {
           failures.push(`${label} threw ${String(error)}`);
         }
