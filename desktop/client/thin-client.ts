@@ -25,6 +25,7 @@ import type {
 } from '../../src/app/host/core/records';
 import { emptyImportSummary } from '../../src/app/host/core/records';
 import { errorResult, okResult, type Result } from '../../src/app/host/core/result';
+import { SubscriberSet } from '../../src/app/host/core/subscriber-set';
 import type { PodcastApi, PodcastChange } from '../../src/app/host/podcast-api';
 import {
   browserOfferFile,
@@ -82,33 +83,14 @@ function cancelledSummary(): ImportSummary {
   return emptyImportSummary({ cancelled: true });
 }
 
-class Listeners<T> {
-  private readonly set = new Set<(value: T) => void>();
-  add(callback: (value: T) => void): Unsubscribe {
-    this.set.add(callback);
-    return () => {
-      this.set.delete(callback);
-    };
-  }
-  deliver(value: T): void {
-    for (const callback of [...this.set]) {
-      try {
-        callback(value);
-      } catch (error) {
-        console.error('A Quillmere host subscriber failed', error);
-      }
-    }
-  }
-}
-
 export function createThinClient(options: ThinClientOptions): ThinClient {
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   const outbox: string[] = [];
-  const playback = new Listeners<PlaybackEvent>();
-  const importProgress = new Listeners<ImportProgress>();
-  const downloadProgress = new Listeners<DownloadProgressEvent>();
-  const podcastChanges = new Listeners<PodcastChange>();
-  const deepLinks = new Listeners<DeepLink>();
+  const playback = new SubscriberSet<PlaybackEvent>();
+  const importProgress = new SubscriberSet<ImportProgress>();
+  const downloadProgress = new SubscriberSet<DownloadProgressEvent>();
+  const podcastChanges = new SubscriberSet<PodcastChange>();
+  const deepLinks = new SubscriberSet<DeepLink>();
   /** Set once the page listens for links: the host then hands them to this page. */
   let listensForLinks = false;
   let loadSlot: ((request: EngineLoadRequest) => void) | null = null;
@@ -145,11 +127,11 @@ export function createThinClient(options: ThinClientOptions): ThinClient {
         return;
       }
       case 'event':
-        if (message.channel === 'playback') playback.deliver(message.payload);
-        else if (message.channel === 'importProgress') importProgress.deliver(message.payload);
-        else if (message.channel === 'podcast') podcastChanges.deliver(message.payload);
-        else if (message.channel === 'deepLink') deepLinks.deliver(message.payload);
-        else downloadProgress.deliver(message.payload);
+        if (message.channel === 'playback') playback.emit(message.payload);
+        else if (message.channel === 'importProgress') importProgress.emit(message.payload);
+        else if (message.channel === 'podcast') podcastChanges.emit(message.payload);
+        else if (message.channel === 'deepLink') deepLinks.emit(message.payload);
+        else downloadProgress.emit(message.payload);
         return;
       case 'engineLoad':
         lastLoadToken = message.request.token;
@@ -236,8 +218,8 @@ export function createThinClient(options: ThinClientOptions): ThinClient {
           rawCall('playback.getQueue', [context]),
           rawCall('playback.getSnapshot', [context]),
         ]);
-        playback.deliver({ type: 'queueChanged', queue: queue as QueueSnapshot });
-        playback.deliver({ type: 'stateChanged', snapshot: snapshot as PlaybackSnapshot });
+        playback.emit({ type: 'queueChanged', queue: queue as QueueSnapshot });
+        playback.emit({ type: 'stateChanged', snapshot: snapshot as PlaybackSnapshot });
       } catch {
         // The link dropped again; the next open tries once more.
       }

@@ -86,6 +86,21 @@ describe('FakeHost', () => {
     await expect(host.settings.get()).resolves.toEqual(DEFAULT_SETTINGS);
   });
 
+  it('keeps delivering to the other callbacks when one throws, as the hosts do', () => {
+    const host = new FakeHost();
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const seen: string[] = [];
+    host.playback.onEvent(() => {
+      throw new Error('broken subscriber');
+    });
+    host.playback.onEvent((event) => seen.push(event.type));
+    expect(() =>
+      host.emitPlayback({ type: 'positionChanged', positionMs: 1, durationMs: 2 }),
+    ).not.toThrow();
+    expect(seen).toEqual(['positionChanged']);
+    quiet.mockRestore();
+  });
+
   it('delivers events once per callback in registration order', () => {
     const host = new FakeHost();
     const seen: string[] = [];

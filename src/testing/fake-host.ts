@@ -16,7 +16,7 @@
  * snapshot and an empty queue of the context asked for, `ok` results). Settings are kept:
  * `settings.update` merges the fields the settings rules accept into `settingsValue`, which
  * `settings.get` answers.
- * Subscriptions and the engine channel follow the host's rules (see `ListenerSet`; the engine
+ * Subscriptions and the engine channel follow the host's rules (see `SubscriberSet`; the engine
  * holds one load and one command callback).
  */
 import type {
@@ -69,7 +69,7 @@ import {
   type MemberFn,
   type ResultMember,
 } from './fake-host-members';
-import { ListenerSet } from './listener-set';
+import { SubscriberSet } from '../app/host/core/subscriber-set';
 import { buildPodcastEpisode, buildPodcastFeed } from './podcast-builders';
 
 export * from './fake-host-members';
@@ -125,12 +125,12 @@ export class FakeHost implements HostBridge {
 
   private readonly scripts = new Map<HostMember, MemberScript>();
   private readonly features = new Set<HostFeature>(HOST_FEATURES);
-  private readonly playbackEvents = new ListenerSet<PlaybackEvent>();
-  private readonly importProgress = new ListenerSet<ImportProgress>();
-  private readonly downloadProgress = new ListenerSet<DownloadProgressEvent>();
-  private readonly downloadQueue = new ListenerSet<DownloadQueueSnapshot>();
-  private readonly podcastChanges = new ListenerSet<PodcastChange>();
-  private readonly deepLinks = new ListenerSet<DeepLink>();
+  private readonly playbackEvents = new SubscriberSet<PlaybackEvent>();
+  private readonly importProgress = new SubscriberSet<ImportProgress>();
+  private readonly downloadProgress = new SubscriberSet<DownloadProgressEvent>();
+  private readonly downloadQueue = new SubscriberSet<DownloadQueueSnapshot>();
+  private readonly podcastChanges = new SubscriberSet<PodcastChange>();
+  private readonly deepLinks = new SubscriberSet<DeepLink>();
   private loadSlot: ((request: EngineLoadRequest) => void) | null = null;
   private commandSlot: ((command: EngineCommand) => void) | null = null;
   /** Every optional member with the object it belongs on, by feature. */

@@ -16,7 +16,7 @@ import {
   type NativeHaptics,
   type NativePreferences,
 } from '../app/host/native-bridge';
-import { ListenerSet } from './listener-set';
+import { SubscriberSet } from '../app/host/core/subscriber-set';
 
 export type PreferenceOp = 'get' | 'set' | 'remove';
 
@@ -165,8 +165,8 @@ export class FakeHaptics implements NativeHaptics {
 export class FakeAppPlugin implements NativeAppPlugin {
   launchUrlValue: string | null = null;
   exitCount = 0;
-  private readonly backButton = new ListenerSet<{ canGoBack: boolean }>();
-  private readonly urlOpen = new ListenerSet<{ url: string }>();
+  private readonly backButton = new SubscriberSet<{ canGoBack: boolean }>();
+  private readonly urlOpen = new SubscriberSet<{ url: string }>();
 
   async onBackButton(callback: (event: { canGoBack: boolean }) => void): Promise<ListenerHandle> {
     return { remove: this.backButton.add(callback) };

@@ -39,7 +39,7 @@
  * host whose events arrive later (over a socket) should answer once the event has arrived, for
  * instance by subscribing a callback of its own and waiting for it.
  */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostBridge, Unsubscribe } from '../app/host/host-bridge';
 import { SETTINGS_KEYS, type Settings } from '../app/host/core/records';
 import {
@@ -341,6 +341,24 @@ export function describeHostConformance(
         expect(log.length).toBeGreaterThan(0);
         expect(log).toEqual(log.map((_, i) => (i % 2 === 0 ? 'a' : 'b')));
         expect(lateB).toBe(0);
+      });
+
+      it(`${label}: a callback that throws keeps none of the others from the value`, async () => {
+        const subscribe = subscriber(host);
+        expect(subscribe, `${label} is offered`).toBeDefined();
+        if (!subscribe) return;
+        const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+        let after = 0;
+        subscribe(() => {
+          throw new Error('a subscriber failed');
+        });
+        subscribe(() => (after += 1));
+        try {
+          await settle(hook(hooks, hookName));
+        } finally {
+          quiet.mockRestore();
+        }
+        expect(after).toBeGreaterThan(0);
       });
 
       it(`${label}: a remover removes exactly its own callback`, async () => {

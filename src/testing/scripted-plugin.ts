@@ -12,7 +12,7 @@
  *   fake.emit('playerState', { state: 'playing' });
  */
 import type { ListenerHandle } from '../app/host/native-bridge';
-import { ListenerSet } from './listener-set';
+import { SubscriberSet } from '../app/host/core/subscriber-set';
 
 type AnyFn = (...args: never[]) => unknown;
 
@@ -51,7 +51,7 @@ export class ScriptedPlugin<P extends object, E extends object = Record<string, 
   readonly calls: RecordedCall[] = [];
   private readonly scripts = new Map<string, Script[]>();
   private readonly delays = new Map<string, number | Promise<unknown>>();
-  private readonly listeners = new Map<string, ListenerSet<unknown>>();
+  private readonly listeners = new Map<string, SubscriberSet<unknown>>();
   private readonly offered = new Map<string, (...args: unknown[]) => unknown>();
 
   /**
@@ -180,7 +180,7 @@ export class ScriptedPlugin<P extends object, E extends object = Record<string, 
   private listen(event: string, callback: (data: unknown) => void): ListenerHandle {
     let set = this.listeners.get(event);
     if (!set) {
-      set = new ListenerSet<unknown>();
+      set = new SubscriberSet<unknown>();
       this.listeners.set(event, set);
     }
     return { remove: set.add(callback) };

@@ -26,4 +26,8 @@ export class SubscriberSet<T> {
   get size(): number {
     return this.callbacks.size;
   }
+
+  clear(): void {
+    this.callbacks.clear();
+  }
 }
