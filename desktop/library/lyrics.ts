@@ -4,6 +4,7 @@
  */
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
+import type { ILyricsTag } from 'music-metadata';
 import type { Lyrics, LyricsLine } from '../../src/app/host/core/records';
 import { readMetadata } from './tag-reader';
 
@@ -29,6 +30,37 @@ export function parseLrc(text: string): LyricsLine[] {
   return lines.sort((a, b) => a.timeMs - b.timeMs);
 }
 
+/** The embedded time stamp format that counts milliseconds (the other one counts frames). */
+const MILLISECOND_STAMPS = 2;
+
+/**
+ * The first usable embedded lyrics. Synced lines count only with millisecond stamps, in time
+ * order, without lines that carry no finite time; frame-numbered lines are shown as plain text.
+ */
+export function embeddedLyrics(tags: readonly Partial<ILyricsTag>[]): Lyrics | null {
+  for (const tag of tags) {
+    const synced = tag.syncText ?? [];
+    if (synced.length > 0 && tag.timeStampFormat === MILLISECOND_STAMPS) {
+      const lines = synced
+        .flatMap(({ timestamp, text }) =>
+          typeof timestamp === 'number' && Number.isFinite(timestamp)
+            ? [{ timeMs: Math.max(0, timestamp), text: text ?? '' }]
+            : [],
+        )
+        .sort((a, b) => a.timeMs - b.timeMs);
+      if (lines.length > 0) return { kind: 'synced', lines };
+    }
+    const text =
+      tag.text?.trim() ||
+      synced
+        .map((line) => line.text ?? '')
+        .join('\n')
+        .trim();
+    if (text) return { kind: 'plain', text };
+  }
+  return null;
+}
+
 function sidecarPath(path: string): string {
   const dot = path.lastIndexOf('.');
   const slash = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
@@ -36,7 +68,7 @@ function sidecarPath(path: string): string {
 }
 
 /** Sidecars larger than this are not lyrics. */
-const MAX_SIDECAR_BYTES = 1024 * 1024;
+export const MAX_SIDECAR_BYTES = 1024 * 1024;
 
 /**
  * The text of a sidecar that is a regular file when opened (opened without blocking, so a FIFO
@@ -64,14 +96,5 @@ export async function lyricsForFile(path: string): Promise<Lyrics | null> {
     if (sidecar.trim() !== '') return { kind: 'plain', text: sidecar.trim() };
   }
   const metadata = await readMetadata(path);
-  for (const tag of metadata.common.lyrics ?? []) {
-    if (tag.syncText?.length) {
-      return {
-        kind: 'synced',
-        lines: tag.syncText.map((line) => ({ timeMs: line.timestamp ?? 0, text: line.text })),
-      };
-    }
-    if (tag.text?.trim()) return { kind: 'plain', text: tag.text.trim() };
-  }
-  return null;
+  return embeddedLyrics(metadata.common.lyrics ?? []);
 }

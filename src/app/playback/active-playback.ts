@@ -36,6 +36,15 @@ export class ActivePlayback {
     this.podcastNow() ? this.podcast : this.music,
   );
 
+  /**
+   * The store whose figures the player shows and whose transport it drives: the podcast
+   * store only while podcast surfaces are shown and it holds a track of its own (a podcast
+   * item in the music queue is played, paused and sought through the music store).
+   */
+  readonly source = computed<PlaybackStore | PodcastPlaybackStore>(() =>
+    this.podcastNow() && this.podcast.track() !== null ? this.podcast : this.music,
+  );
+
   readonly state = computed<PlaybackState>(() =>
     this.podcastNow() ? this.podcast.snapshot().state : this.music.snapshot().state,
   );

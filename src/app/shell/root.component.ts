@@ -21,6 +21,7 @@ import { OfflineViewComponent } from '../library/offline-view.component';
 import { PlaylistsViewComponent } from '../library/playlists-view.component';
 import { PlaybackStore } from '../playback/playback-store';
 import { NowPlayingComponent } from '../player/now-playing.component';
+import { PlayerBarComponent } from '../player/player-bar.component';
 import { QueueViewComponent } from '../player/queue-view.component';
 import { PodcastNowPlayingComponent } from '../podcasts/podcast-now-playing.component';
 import { PodcastsViewComponent } from '../podcasts/podcasts-view.component';
@@ -86,6 +87,7 @@ const STATUS_LABELS: Partial<Record<PlaybackState, string>> = {
     NowPlayingComponent,
     PodcastNowPlayingComponent,
     QueueViewComponent,
+    PlayerBarComponent,
   ],
   providers: [NavigationController],
   host: { '(window:keydown)': 'onKeydown($event)' },
@@ -230,9 +232,9 @@ export class RootComponent {
     }
   }
 
-  /** Space, arrows and the letter keys act on the store of what plays now. */
+  /** Space, arrows and the letter keys act on the store whose figures the player shows. */
   private runPlaybackShortcut(action: ShortcutAction): void {
-    const store = this.active.store();
+    const store = this.active.source();
     switch (action) {
       case 'toggle':
         void store.toggle();
