@@ -1,26 +1,261 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
-import { PendingViewComponent } from '../ui/pending-view.component';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  Injector,
+  afterEveryRender,
+  afterNextRender,
+  computed,
+  effect,
+  inject,
+  input,
+  output,
+  signal,
+  viewChild,
+} from '@angular/core';
+import type { QueueEntry } from '../host/records';
+import { PlaybackStore } from '../playback/playback-store';
+import { ArtworkComponent } from '../ui/artwork.component';
+import { DialogService } from '../ui/dialog-service';
+import { formatDuration, formatLongDuration, pluralize } from '../ui/formatters';
+import { IconComponent } from '../ui/icon.component';
+import {
+  QUEUE_OVERSCAN,
+  QUEUE_PROBE,
+  QUEUE_THRESHOLD,
+  queueMetricsChanged,
+  queueWindow,
+  type QueueMetrics,
+} from './queue-window';
 
-/** The queue view's slot. The screen itself is not built yet. */
+export interface QueueViewWindow {
+  items: readonly QueueEntry[];
+  start: number;
+  top: number;
+  bottom: number;
+}
+
+type RowButton = 'up' | 'down' | 'remove';
+
+/** The music play queue: play, move and remove entries, shuffle, repeat and clear. */
 @Component({
   selector: 'qm-queue-view',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PendingViewComponent],
-  template: `
-    <qm-pending-view heading="Queue" icon="queue" headingId="qm-queue-view-title">
-      <button type="button" class="btn btn--ghost view-pending__back" (click)="goBack.emit()">
-        Back
-      </button>
-    </qm-pending-view>
-  `,
+  imports: [ArtworkComponent, IconComponent],
+  templateUrl: './queue-view.component.html',
+  styleUrl: './queue-view.component.css',
 })
 export class QueueViewComponent {
-  readonly active = input(false);
+  static readonly THRESHOLD = QUEUE_THRESHOLD;
+  static readonly OVERSCAN = QUEUE_OVERSCAN;
+  static readonly PROBE = QUEUE_PROBE;
+
+  readonly active = input(true);
   readonly openLibrary = output<void>();
   readonly goBack = output<void>();
 
-  /** Closes something of the view's own on Back; nothing to close yet. */
+  private readonly element = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
+  protected readonly playback = inject(PlaybackStore);
+  private readonly dialogs = inject(DialogService);
+  private readonly list = viewChild<ElementRef<HTMLOListElement>>('list');
+
+  private scrollParent: HTMLElement | null = null;
+  private resizeObserver: ResizeObserver | null = null;
+  private frame = 0;
+  private readonly onScroll = (): void => this.sampleScroll();
+
+  readonly scrollTop = signal(0);
+  readonly viewportHeight = signal(800);
+  readonly metrics = signal<QueueMetrics | null>(null);
+  readonly focusIndex = signal(-1);
+
+  protected readonly entries = computed(() => this.playback.queue().entries);
+  readonly win = computed<QueueViewWindow>(() => {
+    const entries = this.entries();
+    const range = queueWindow(
+      entries.length,
+      this.metrics(),
+      this.scrollTop(),
+      this.viewportHeight(),
+      this.focusIndex(),
+    );
+    return {
+      items: entries.slice(range.start, range.end),
+      start: range.start,
+      top: range.top,
+      bottom: range.bottom,
+    };
+  });
+  protected readonly shuffle = computed(() => this.playback.snapshot().shuffle);
+  protected readonly repeat = computed(() => this.playback.snapshot().repeat);
+  protected readonly currentEntryId = computed(() => this.playback.snapshot().currentEntryId);
+  protected readonly summaryCount = computed(() => pluralize(this.entries().length, 'track'));
+  protected readonly summaryDuration = computed(() =>
+    formatLongDuration(this.playback.totalDurationMs()),
+  );
+  protected readonly formatDuration = formatDuration;
+
+  constructor() {
+    effect(() => {
+      if (!this.active()) this.metrics.set(null);
+    });
+    afterEveryRender(() => this.measure());
+    afterNextRender(() => this.watchScrollContainer());
+    inject(DestroyRef).onDestroy(() => this.unwatch());
+  }
+
+  /** Closes something of the view's own on Back; the queue view has nothing to close. */
   back(): boolean {
     return false;
+  }
+
+  // -------------------------------------------------------------------------
+  // Actions
+
+  toggleShuffle(): void {
+    void this.playback.toggleShuffle();
+  }
+
+  cycleRepeat(): void {
+    void this.playback.cycleRepeat();
+  }
+
+  playEntry(entryId: string): void {
+    void this.playback.playEntry(entryId);
+  }
+
+  /** Moves an entry one place; keeps focus on it (its other move button at an end). */
+  async move(entryId: string, position: number, delta: -1 | 1): Promise<void> {
+    const target = position + delta;
+    if (target < 0 || target >= this.entries().length) return;
+    const pressed: RowButton = delta < 0 ? 'up' : 'down';
+    const hadFocus = this.rowHasFocus(entryId);
+    await this.playback.moveEntry(entryId, target);
+    if (!hadFocus) return;
+    const index = this.entries().findIndex((entry) => entry.entryId === entryId);
+    if (index < 0) return;
+    this.focusRow(index, pressed, pressed === 'up' ? 'down' : 'up');
+  }
+
+  /** Removes an entry; focus goes to the row now in its place, else the last row. */
+  async removeEntry(entryId: string, position: number): Promise<void> {
+    const hadFocus = this.rowHasFocus(entryId);
+    await this.playback.removeEntry(entryId);
+    if (!hadFocus) return;
+    const count = this.entries().length;
+    if (count === 0) return;
+    this.focusRow(Math.min(position, count - 1), 'remove');
+  }
+
+  async clear(): Promise<void> {
+    if (this.entries().length === 0) return;
+    const confirmed = await this.dialogs.confirm({
+      title: 'Clear the queue?',
+      message: 'Playback will stop.',
+      confirmLabel: 'Clear queue',
+      danger: true,
+    });
+    if (confirmed) await this.playback.clearQueue();
+  }
+
+  // -------------------------------------------------------------------------
+  // Focus
+
+  onFocusIn(event: FocusEvent): void {
+    const list = this.list()?.nativeElement;
+    const item = (event.target as Element | null)?.closest('li');
+    if (!list || !item || item.parentElement !== list) return;
+    const index = Array.prototype.indexOf.call(list.children, item) as number;
+    if (index >= 0) this.focusIndex.set(this.win().start + index);
+  }
+
+  onFocusOut(event: FocusEvent): void {
+    const list = this.list()?.nativeElement;
+    const next = event.relatedTarget as Node | null;
+    if (list && next && list.contains(next)) return;
+    this.focusIndex.set(-1);
+  }
+
+  private rowHasFocus(entryId: string): boolean {
+    const focused = document.activeElement;
+    const row = focused?.closest('li[data-entry-id]');
+    return row?.getAttribute('data-entry-id') === entryId;
+  }
+
+  /** Focuses a button of the row at a queue position once it is rendered. */
+  private focusRow(index: number, button: RowButton, fallback?: RowButton): void {
+    this.focusIndex.set(index);
+    afterNextRender(
+      () => {
+        const list = this.list()?.nativeElement;
+        const row = list?.children.item(index - this.win().start) as HTMLElement | null;
+        if (!row) return;
+        const pick = (kind: RowButton) =>
+          row.querySelector<HTMLButtonElement>(`[data-row-button="${kind}"]`);
+        let target = pick(button);
+        if ((!target || target.disabled) && fallback) target = pick(fallback);
+        target?.focus({ preventScroll: false });
+      },
+      { injector: this.injector },
+    );
+  }
+
+  // -------------------------------------------------------------------------
+  // Window
+
+  /** Takes the pitch of the first rendered row and the list's offset in the scrolled content. */
+  measure(): void {
+    const container = this.scrollParent;
+    const list = this.list()?.nativeElement;
+    const first = list?.firstElementChild as HTMLElement | null | undefined;
+    if (!container || !list || !first) return;
+    const parsedGap = parseFloat(getComputedStyle(list).rowGap);
+    const gap = Number.isFinite(parsedGap) ? parsedGap : 0;
+    const pitch = first.getBoundingClientRect().height + gap;
+    if (pitch <= gap) return;
+    // The space standing in for the rows above the window is the list's own top padding,
+    // so its edge stays put while the window moves.
+    const top = Math.round(
+      list.getBoundingClientRect().top -
+        container.getBoundingClientRect().top +
+        container.scrollTop,
+    );
+    const next = { rowH: pitch, top };
+    if (queueMetricsChanged(this.metrics(), next)) this.metrics.set(next);
+  }
+
+  private sampleScroll(): void {
+    if (this.frame !== 0 || !this.active()) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      this.scrollTop.set(this.scrollParent?.scrollTop ?? 0);
+    });
+  }
+
+  private watchScrollContainer(): void {
+    const container = this.element.nativeElement.closest<HTMLElement>('#main-content, .main');
+    if (!container) return;
+    this.scrollParent = container;
+    container.addEventListener('scroll', this.onScroll, { passive: true });
+    this.viewportHeight.set(container.clientHeight || 800);
+    this.scrollTop.set(container.scrollTop);
+    if (typeof ResizeObserver === 'function') {
+      this.resizeObserver = new ResizeObserver(() => {
+        this.viewportHeight.set(container.clientHeight);
+        this.measure();
+      });
+      this.resizeObserver.observe(container);
+    }
+    this.measure();
+  }
+
+  private unwatch(): void {
+    if (this.frame !== 0) cancelAnimationFrame(this.frame);
+    this.frame = 0;
+    this.scrollParent?.removeEventListener('scroll', this.onScroll);
+    this.resizeObserver?.disconnect();
+    this.resizeObserver = null;
   }
 }
