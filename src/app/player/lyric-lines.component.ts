@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
-import type { LyricsLine } from '../host/records';
+import type { LyricsLine } from '../host/core/records';
 
 /**
  * The synced lines of the lyrics panel, one button per line. A component of its own so that

@@ -11,7 +11,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { getHostBridge, isNativeHost } from '../host/host-access';
-import type { Lyrics } from '../host/records';
+import type { Lyrics } from '../host/core/records';
 import { FavoritesStore } from '../library/favorites-store';
 import { LibraryStore } from '../library/library-store';
 import { RadioService } from '../library/radio-service';

@@ -14,7 +14,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import type { QueueEntry } from '../host/records';
+import type { QueueEntry } from '../host/core/records';
 import { PlaybackStore } from '../playback/playback-store';
 import { ArtworkComponent } from '../ui/artwork.component';
 import { DialogService } from '../ui/dialog-service';
