@@ -115,7 +115,7 @@ describe('shell navigation', () => {
     await settled(page, 'queue');
     expect(await currentView(page)).toBe('queue');
     expect(await mainScrollTop(page)).toBe(0);
-    await page.click('[data-slot="queue"] .view-pending__back');
+    await page.click('[data-slot="queue"] .queue__back');
     await settled(page, 'playlists');
     expect(await mainScrollTop(page)).toBe(700);
     // Back from a main view leads to the library, and from there nowhere.
@@ -126,7 +126,7 @@ describe('shell navigation', () => {
     await settled(page, 'settings');
     await page.click('.nav__item[data-view="queue"]');
     await settled(page, 'queue');
-    await page.click('[data-slot="queue"] .view-pending__back');
+    await page.click('[data-slot="queue"] .queue__back');
     await settled(page, 'settings');
     await context.close();
   });
@@ -135,7 +135,7 @@ describe('shell navigation', () => {
     const { page, context } = await openShell(rig.browser, rig.origin);
     await page.click('.nav__item[data-view="queue"]');
     await settled(page, 'queue');
-    await page.click('[data-slot="queue"] .view-pending__back');
+    await page.click('[data-slot="queue"] .queue__back');
     await page.waitForSelector('qm-transition-foam.is-covering');
     await page.click('.nav__item[data-view="offline"]');
     await settled(page, 'offline');

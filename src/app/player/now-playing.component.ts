@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   ElementRef,
   computed,
   effect,
@@ -358,13 +359,16 @@ export class NowPlayingComponent {
 
   /** Keeps the active line in the middle of the panel unless the listener scrolled lately. */
   private installLyricsFollow(): void {
+    let frame = 0;
+    inject(DestroyRef).onDestroy(() => cancelAnimationFrame(frame));
     effect(() => {
       const line = this.activeLine();
       const scroller = this.lyricsScroll()?.nativeElement;
       if (!scroller || line < 0 || Date.now() < this.manualScrollUntil) return;
       untracked(() => {
         // The lines render with the same change; measure once they are in place.
-        requestAnimationFrame(() => centreLine(scroller, line));
+        cancelAnimationFrame(frame);
+        frame = requestAnimationFrame(() => centreLine(scroller, line));
       });
     });
   }

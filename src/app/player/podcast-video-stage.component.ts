@@ -134,7 +134,7 @@ import { NativeVideoSurface, type VideoSurfacePlugin } from './native-video-surf
     }
     .vstage__title {
       margin: 2px 0 0;
-      font: 700 1.15rem var(--font-title, inherit);
+      font: 700 1.15rem var(--font-display, inherit);
       overflow-wrap: anywhere;
     }
     .vstage__hint {
