@@ -156,9 +156,17 @@ describe('player screens on the desktop host', () => {
     await back();
 
     const touch = await context.newCDPSession(page);
-    const finger = (type: string, points: { x: number; y: number }[]) =>
-      touch.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+    const finger = (
+      type: 'touchStart' | 'touchMove' | 'touchEnd',
+      points: { x: number; y: number }[],
+    ) => touch.send('Input.dispatchTouchEvent', { type, touchPoints: points });
     await finger('touchStart', [{ x, y }]);
+    await finger('touchEnd', []);
+    await expect.poll(() => currentView(page)).toBe('now');
+    await back();
+
+    await finger('touchStart', [{ x, y }]);
+    for (let step = 1; step <= 7; step++) await finger('touchMove', [{ x, y: y - step * 10 }]);
     await finger('touchEnd', []);
     await expect.poll(() => currentView(page)).toBe('now');
     await context.close();

@@ -58,7 +58,8 @@ describe('ActivePlayback.source', () => {
       TestBed.inject(PodcastPlaybackStore).init(),
     ]);
     const active = TestBed.inject(ActivePlayback);
-    const store = expected === 'podcast' ? PodcastPlaybackStore : PlaybackStore;
-    expect(active.source()).toBe(TestBed.inject(store));
+    const store =
+      expected === 'podcast' ? TestBed.inject(PodcastPlaybackStore) : TestBed.inject(PlaybackStore);
+    expect(active.source()).toBe(store);
   });
 });

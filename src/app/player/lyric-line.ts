@@ -13,7 +13,7 @@ export function findLyricLine(
   // Invariant: every line before `low` is at or below the position, none from `high` on.
   while (low < high) {
     const mid = (low + high) >>> 1;
-    if (lines[mid]!.timeMs <= positionMs) low = mid + 1;
+    if ((lines[mid]?.timeMs ?? Infinity) <= positionMs) low = mid + 1;
     else high = mid;
   }
   return low - 1;

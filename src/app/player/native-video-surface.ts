@@ -131,7 +131,7 @@ export class NativeVideoSurface {
   /** Re-judges placement after the frame, the item or the presentation changed. */
   update(): void {
     if (this.hostElement && this.source.showing()) this.scheduleSync();
-    else if (!this.source.showing()) this.detachNative();
+    else if (!this.source.showing()) void this.detachNative();
   }
 
   /** Requests one sync in the next animation frame, unless one is pending. */

@@ -9,6 +9,7 @@ import {
 import { scriptPlayback, showMusic, type PlaybackScene } from '../../testing/player-rig';
 import type { Lyrics } from '../host/core/records';
 import { okResult, type Result } from '../host/core/result';
+import { DownloadService } from '../library/download-service';
 import { LibraryStore } from '../library/library-store';
 import { PlaybackStore } from '../playback/playback-store';
 import { PopoverRegistry } from '../ui/popover-registry';
@@ -56,9 +57,10 @@ describe('NowPlayingComponent', () => {
     }
   }
 
-  async function create(scene: PlaybackScene): Promise<void> {
+  async function create(scene: PlaybackScene, prepare?: () => void): Promise<void> {
     scriptPlayback(host, scene);
     TestBed.configureTestingModule({});
+    prepare?.();
     await TestBed.inject(PlaybackStore).init();
     fixture = TestBed.createComponent(NowPlayingComponent);
     view = fixture.componentInstance;
@@ -124,6 +126,67 @@ describe('NowPlayingComponent', () => {
     expect(element.querySelector('.now__state')?.textContent).toBe('Paused');
     expect(element.querySelector('.upnext__count')?.textContent).toBe('5 tracks queued');
     expect(element.querySelectorAll('.upnext__row')).toHaveLength(3);
+  });
+
+  describe('download pill', () => {
+    const jellyfin = buildTrack({ id: 'jf', title: 'Remote Song', sourceKind: 'jellyfin' });
+
+    interface DownloadCase {
+      downloaded?: boolean;
+      downloading?: boolean;
+      fraction?: number | null;
+      state?: string | null;
+    }
+
+    async function withDownloads(given: DownloadCase, track = jellyfin): Promise<DownloadService> {
+      let service: DownloadService | null = null;
+      await create({ music: { track } }, () => {
+        service = TestBed.inject(DownloadService);
+        vi.spyOn(service, 'isDownloaded').mockReturnValue(given.downloaded ?? false);
+        vi.spyOn(service, 'isDownloading').mockReturnValue(given.downloading ?? false);
+        vi.spyOn(service, 'trackFraction').mockReturnValue(given.fraction ?? null);
+        vi.spyOn(service, 'trackState').mockReturnValue(given.state ?? null);
+        vi.spyOn(service, 'download').mockResolvedValue(true);
+        vi.spyOn(service, 'remove').mockResolvedValue();
+      });
+      return service as unknown as DownloadService;
+    }
+
+    const pill = () => element.querySelector<HTMLButtonElement>('.now__pill');
+
+    it.each<[DownloadCase, string, boolean]>([
+      [{}, 'Download', false],
+      [{ downloading: true }, 'Downloading', true],
+      [{ downloading: true, fraction: 0.456 }, 'Downloading 46%', true],
+      [{ downloading: true, state: 'waiting' }, 'Waiting for network', true],
+      [{ state: 'failed' }, 'Retry download', false],
+      [{ downloaded: true }, 'Saved offline', false],
+    ])('%o reads %s', async (given, label, disabled) => {
+      await withDownloads(given);
+      expect(pill()?.getAttribute('aria-label')).toBe(label);
+      expect(pill()?.textContent?.trim()).toBe(label);
+      expect(pill()?.disabled).toBe(disabled);
+      expect(element.querySelector('.now__chip--local')).toBeNull();
+    });
+
+    it('downloads, and removes once saved', async () => {
+      const service = await withDownloads({});
+      expect(pill()?.title).toBe('Download for offline');
+      pill()!.click();
+      expect(service.download).toHaveBeenCalledWith('jf', 'Remote Song');
+      TestBed.resetTestingModule();
+      document.body.replaceChildren();
+      const saved = await withDownloads({ downloaded: true });
+      expect(pill()?.title).toBe('Remove download');
+      pill()!.click();
+      expect(saved.remove).toHaveBeenCalledWith('jf', 'Remote Song');
+    });
+
+    it('shows neither the pill nor the local chip for a podcast-sourced track', async () => {
+      await withDownloads({}, buildTrack({ id: 'p', sourceKind: 'podcast', sourceId: 'feed' }));
+      expect(pill()).toBeNull();
+      expect(element.querySelector('.now__chip--local')).toBeNull();
+    });
   });
 
   describe('favourite', () => {

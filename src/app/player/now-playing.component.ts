@@ -13,6 +13,7 @@ import {
 } from '@angular/core';
 import { getHostBridge, isNativeHost } from '../host/host-access';
 import type { Lyrics } from '../host/core/records';
+import { DownloadService } from '../library/download-service';
 import { FavoritesStore } from '../library/favorites-store';
 import { LibraryStore } from '../library/library-store';
 import { RadioService } from '../library/radio-service';
@@ -28,7 +29,7 @@ import { findLyricLine } from './lyric-line';
 import { LyricLinesComponent } from './lyric-lines.component';
 import { accentStyle, prefersReducedMotion } from './player-accent';
 import { PULSE_MS } from './player-bar.component';
-import { musicStateLabel, progressPercent } from './player-labels';
+import { downloadLabel, musicStateLabel, progressPercent } from './player-labels';
 import { musicSleepIndicator, sleepMenu, sleepModeOf, sleepSelected } from './sleep-menu';
 import { shouldDismissSwipe, swipeOffsetFor } from './swipe-dismiss';
 import { VolumePopoverComponent } from './volume-popover.component';
@@ -83,6 +84,7 @@ export class NowPlayingComponent {
   private readonly radio = inject(RadioService);
   private readonly library = inject(LibraryStore);
   private readonly favorites = inject(FavoritesStore);
+  private readonly downloads = inject(DownloadService);
   private readonly accent = inject(ArtworkAccentService);
   private readonly haptics = inject(HapticsService);
   readonly canLyrics = !isNativeHost();
@@ -122,8 +124,32 @@ export class NowPlayingComponent {
     const id = this.trackId();
     return id !== null && this.favorites.isFavorite(id);
   });
-  /** Downloads are offered once this build has a download service; until then none. */
-  readonly canDownload = computed(() => false);
+  readonly canDownload = computed(() => {
+    const track = this.track();
+    if (!track || !this.downloads.supported) return false;
+    return track.sourceKind === 'jellyfin' || track.sourceId === 'jellyfin';
+  });
+  readonly downloaded = computed(() => {
+    const id = this.trackId();
+    return id !== null && this.downloads.isDownloaded(id);
+  });
+  readonly downloading = computed(() => {
+    const id = this.trackId();
+    return id !== null && this.downloads.isDownloading(id);
+  });
+  readonly downloadFraction = computed(() => {
+    const id = this.trackId();
+    return id === null ? null : this.downloads.trackFraction(id);
+  });
+  readonly downloadLabel = computed(() => {
+    const id = this.trackId();
+    return downloadLabel(
+      this.downloaded(),
+      this.downloading(),
+      this.downloadFraction(),
+      id === null ? null : this.downloads.trackState(id),
+    );
+  });
   readonly isLocal = computed(() => {
     const track = this.track();
     if (!track) return false;
@@ -235,6 +261,13 @@ export class NowPlayingComponent {
     if (track) void this.radio.saveAsPlaylist(track);
   }
 
+  toggleDownload(): void {
+    const track = this.track();
+    if (!track) return;
+    if (this.downloaded()) void this.downloads.remove(track.id, track.title);
+    else if (!this.downloading()) void this.downloads.download(track.id, track.title);
+  }
+
   minimize(): void {
     this.requestBack.emit();
   }
@@ -284,7 +317,8 @@ export class NowPlayingComponent {
     // Scrolling lyrics back up must not pull the view down.
     const scroller = target?.closest?.('.lyrics');
     if (scroller && scroller.scrollTop > 0) return;
-    const touch = event.touches[0]!;
+    const touch = event.touches[0];
+    if (!touch) return;
     const main = document.getElementById('main-content');
     this.swipeStart = { x: touch.clientX, y: touch.clientY, atTop: !main || main.scrollTop <= 0 };
   }

@@ -66,7 +66,7 @@ export const PLAYBACK_RATES: readonly number[] = Object.freeze([1, 1.25, 1.5, 1.
 export function nextPlaybackRate(rate: number): number {
   const index = PLAYBACK_RATES.findIndex((step) => Math.abs(step - rate) < 0.001);
   if (index < 0) return 1;
-  return PLAYBACK_RATES[(index + 1) % PLAYBACK_RATES.length]!;
+  return PLAYBACK_RATES[(index + 1) % PLAYBACK_RATES.length] ?? 1;
 }
 
 /** A speed as a plain decimal without trailing zeros: 1, 1.25, 1.5. */
