@@ -107,7 +107,11 @@ describe('player screens on the desktop host', () => {
       .toBeGreaterThanOrEqual(15);
     await seek.focus();
     const before = elapsedSeconds(await elapsed.textContent());
-    for (let i = 0; i < 12; i++) await page.keyboard.press('ArrowRight');
+    // Each arrow press steps 250 ms and seeks; let each seek land before the next press.
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('ArrowRight');
+      await page.waitForTimeout(60);
+    }
     await expect
       .poll(async () => elapsedSeconds(await elapsed.textContent()))
       .toBeGreaterThanOrEqual(before + 3);
@@ -378,14 +382,17 @@ describe('player screens on the desktop host', () => {
       .poll(async () => (await rows.first().locator('.queue__pos').textContent())?.trim())
       .not.toBe('1');
     expect(await rows.count()).toBeLessThan(60);
-    const visible = await page.evaluate(() => {
-      const main = document.getElementById('main-content')!.getBoundingClientRect();
-      return Array.from(document.querySelectorAll('qm-queue-view li.queue__row')).some((row) => {
-        const box = row.getBoundingClientRect();
-        return box.bottom > main.top && box.top < main.bottom;
+    const visibleRows = () =>
+      page.evaluate(() => {
+        const main = document.getElementById('main-content')!.getBoundingClientRect();
+        return Array.from(document.querySelectorAll('qm-queue-view li.queue__row')).filter(
+          (row) => {
+            const box = row.getBoundingClientRect();
+            return box.bottom > main.top && box.top < main.bottom;
+          },
+        ).length;
       });
-    });
-    expect(visible).toBe(true);
+    await expect.poll(visibleRows).toBeGreaterThan(3);
     await page.screenshot({ path: join(SCREENSHOT_DIR, `queue-long-${width}.png`) });
     await context.close();
   });
