@@ -11,14 +11,11 @@ import type { Track } from '../host/core/records';
 import { PlaybackStore } from '../playback/playback-store';
 import { PodcastPlaybackStore } from '../playback/podcast-playback-store';
 import { ActivePlayback } from '../playback/active-playback';
-// The bar hides its compact video stage while the now view is current; the navigation store
-// is the one place that knows the current view, and it depends on nothing of the shell.
-// eslint-disable-next-line @typescript-eslint/no-restricted-imports
-import { NavigationStore } from '../shell/navigation-store';
 import { ArtworkAccentService } from '../ui/artwork-accent-service';
 import { ArtworkComponent } from '../ui/artwork.component';
 import { formatDuration } from '../ui/formatters';
 import { HapticsService } from '../ui/haptics-service';
+import { NavigationStore } from '../ui/navigation-store';
 import { IconComponent } from '../ui/icon.component';
 import { accentStyle, prefersReducedMotion } from './player-accent';
 import {
