@@ -10,8 +10,7 @@
  * Budgets: ≥ 500 files/s under 300 MB; listTracks < 500 ms on the host, < 1 s in the page;
  * seek start < 100 ms.
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { connectNodeClient } from '../desktop/client/node-client';
@@ -21,6 +20,7 @@ import { taggedWav } from '../desktop/library/tagged-wav';
 import { createLogger } from '../desktop/logger';
 import { MAX_QUEUE_ENTRIES } from '../desktop/playback/queue-limits';
 import { startHost } from '../desktop/server/host-server';
+import { fillLibrary, findChromium } from './generated-library';
 
 const FILES = Number(process.env['BENCH_FILES'] ?? 10000);
 const TRACKS = Number(process.env['BENCH_TRACKS'] ?? 100000);
@@ -84,39 +84,6 @@ async function benchImport(root: string): Promise<void> {
   await host.close();
 }
 
-function fillLibrary(host: Awaited<ReturnType<typeof startHost>>): void {
-  const { tracks } = host.core;
-  const addedAt = new Date().toISOString();
-  tracks.transaction(() => {
-    for (let i = 0; i < TRACKS; i += 1) {
-      const path = `/bench/library/artist-${i % 800}/album-${i % 7000}/${i}.mp3`;
-      tracks.upsert(
-        {
-          id: trackIdForPath(path),
-          path,
-          title: `Generated track number ${i}`,
-          artist: `Artist ${i % 800}`,
-          album: `Album ${i % 7000}`,
-          albumArtist: `Artist ${i % 800}`,
-          durationMs: 180000 + (i % 120000),
-          artworkId: i % 3 === 0 ? 'a'.repeat(40) : null,
-          sourceKind: 'local',
-          sourceId: 'local',
-          sourceLabel: 'Local',
-          trackNo: (i % 14) + 1,
-          year: 1970 + (i % 50),
-          genre: i % 2 ? 'Rock, Indie' : 'Jazz',
-          format: 'MP3',
-          sizeBytes: 4_000_000 + i,
-          bitrate: 320000,
-          mtimeMs: 0,
-        },
-        addedAt,
-      );
-    }
-  });
-}
-
 /** An enqueue onto a queue one short of its cap, as the client that sent it receives it. */
 async function benchFullQueue(client: ReturnType<typeof connectNodeClient>): Promise<void> {
   const count = Math.min(TRACKS, MAX_QUEUE_ENTRIES) - 1;
@@ -153,20 +120,6 @@ async function benchFullQueue(client: ReturnType<typeof connectNodeClient>): Pro
   );
 }
 
-function findChromium(): string | null {
-  if (process.env['CHROMIUM_PATH'] && existsSync(process.env['CHROMIUM_PATH']))
-    return process.env['CHROMIUM_PATH'];
-  try {
-    return (
-      execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-        encoding: 'utf8',
-      }).trim() || null
-    );
-  } catch {
-    return null;
-  }
-}
-
 async function benchListingAndSeek(root: string): Promise<void> {
   const host = await startHost(
     {
@@ -177,7 +130,7 @@ async function benchListingAndSeek(root: string): Promise<void> {
     },
     createLogger(null, true),
   );
-  fillLibrary(host);
+  fillLibrary(host.core, TRACKS);
   const hostTimes: number[] = [];
   for (let run = 0; run < 5; run += 1) {
     const started = performance.now();

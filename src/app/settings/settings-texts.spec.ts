@@ -1,5 +1,7 @@
+import { buildTrack } from '../../testing/builders';
 import {
   activeDownloadOf,
+  downloadedTracksOf,
   cacheBadge,
   cacheCheckedDetail,
   cacheClearedDetail,
@@ -120,5 +122,38 @@ describe('settings texts', () => {
     [{ version: '2.0.1', packaged: true }, 'Version 2.0.1 · packaged build '],
   ])('version line for %o', (info, text) => {
     expect(versionLine(info)).toBe(text);
+  });
+});
+
+describe('downloadedTracksOf', () => {
+  const tracks = [
+    buildTrack({ id: 'a' }),
+    buildTrack({ id: 'keeper', aliases: ['old'] }),
+    buildTrack({ id: 'b' }),
+    buildTrack({ id: 'c' }),
+  ];
+  const aliases = {
+    keeperByAlias: new Map([['old', 'keeper']]),
+    keepersByAlias: new Map([['old', ['keeper']]]),
+    aliasesById: new Map([['keeper', ['old']]]),
+  };
+
+  it('lists in library order the tracks the download service counts, reached through aliases', () => {
+    const saved = new Set(['c', 'old', 'gone']);
+    const asked: string[] = [];
+    const found = downloadedTracksOf(tracks, saved, aliases, (id) => {
+      asked.push(id);
+      return id !== 'gone';
+    });
+    expect(found.map((track) => track.id)).toEqual(['keeper', 'c']);
+    // Tracks no saved id can reach are never asked about.
+    expect(asked).toEqual(['keeper', 'c']);
+  });
+
+  it('keeps only what the service confirms', () => {
+    expect(downloadedTracksOf(tracks, new Set(['a', 'b']), aliases, (id) => id === 'b')).toEqual([
+      tracks[2],
+    ]);
+    expect(downloadedTracksOf(tracks, new Set(), aliases, () => true)).toEqual([]);
   });
 });

@@ -8,6 +8,7 @@ import type {
   DownloadProgressEvent,
   DownloadStats,
   Settings,
+  Track,
 } from '../host/core/records';
 import type { IconName } from '../ui/icon-paths';
 import { formatBytes } from '../ui/formatters';
@@ -196,4 +197,40 @@ export function progressBarPercent(download: ActiveDownload): number {
 /** The text beside the progress bar: "<percent>%", or "starting" while the size is unknown. */
 export function progressText(download: ActiveDownload): string {
   return download.percent === null ? 'starting' : `${download.percent}%`;
+}
+
+/** How alias ids and their keeper tracks map to each other (the library's identity maps). */
+export interface AliasMaps {
+  readonly keeperByAlias: ReadonlyMap<string, string>;
+  readonly keepersByAlias: ReadonlyMap<string, readonly string[]>;
+  readonly aliasesById: ReadonlyMap<string, readonly string[]>;
+}
+
+/**
+ * The library tracks that are downloaded, in library order. A track counts when `isDownloaded`
+ * says so; it is asked only about the tracks a saved id can reach (the id itself, its keepers,
+ * and every alias of those), so a large library costs one set lookup a track.
+ */
+export function downloadedTracksOf(
+  tracks: readonly Track[],
+  savedIds: ReadonlySet<string>,
+  aliases: AliasMaps,
+  isDownloaded: (id: string) => boolean,
+): Track[] {
+  if (savedIds.size === 0) return [];
+  const keepers = new Set<string>();
+  for (const id of savedIds) {
+    keepers.add(id);
+    keepers.add(aliases.keeperByAlias.get(id) ?? id);
+    for (const keeper of aliases.keepersByAlias.get(id) ?? []) keepers.add(keeper);
+  }
+  const reachable = new Set(keepers);
+  for (const keeper of keepers) {
+    for (const alias of aliases.aliasesById.get(keeper) ?? []) reachable.add(alias);
+  }
+  const found: Track[] = [];
+  for (const track of tracks) {
+    if (reachable.has(track.id) && isDownloaded(track.id)) found.push(track);
+  }
+  return found;
 }

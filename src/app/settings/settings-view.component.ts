@@ -48,6 +48,7 @@ import {
   cacheBadge,
   cacheCheckedDetail,
   cacheClearedDetail,
+  downloadedTracksOf,
   downloadsBadge,
   progressBarPercent,
   progressText,
@@ -131,9 +132,12 @@ export class SettingsViewComponent {
 
   /** The library tracks that are downloaded (aliases included), in library order. */
   readonly downloadedTracks = computed<readonly Track[]>(() => {
-    this.downloads.downloadedIds();
-    this.library.aliasesById();
-    return this.library.tracks().filter((track) => this.downloads.isDownloaded(track.id));
+    return downloadedTracksOf(
+      this.library.tracks(),
+      this.downloads.downloadedIds(),
+      this.library.identity(),
+      (id) => this.downloads.isDownloaded(id),
+    );
   });
   readonly activeDownload = computed(() => activeDownloadOf(this.downloads.progress()));
 

@@ -1,0 +1,63 @@
+/** Shared by the benchmarks: a generated library written straight into a host's database. */
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import type { HostCore } from '../desktop/host-core';
+import { trackIdForPath } from '../desktop/library/importer';
+
+/** The path of generated track `i` (its id is the host's id for that path). */
+export function generatedTrackPath(i: number): string {
+  return `/bench/library/artist-${i % 800}/album-${i % 7000}/${i}.mp3`;
+}
+
+/** Writes `count` generated tracks (800 artists, 7,000 albums) in one transaction. */
+export function fillLibrary(core: HostCore, count: number): string[] {
+  const { tracks } = core;
+  const addedAt = new Date().toISOString();
+  const ids: string[] = [];
+  tracks.transaction(() => {
+    for (let i = 0; i < count; i += 1) {
+      const path = generatedTrackPath(i);
+      const id = trackIdForPath(path);
+      ids.push(id);
+      tracks.upsert(
+        {
+          id,
+          path,
+          title: `Generated track number ${i}`,
+          artist: `Artist ${i % 800}`,
+          album: `Album ${i % 7000}`,
+          albumArtist: `Artist ${i % 800}`,
+          durationMs: 180000 + (i % 120000),
+          artworkId: i % 3 === 0 ? 'a'.repeat(40) : null,
+          sourceKind: 'local',
+          sourceId: 'local',
+          sourceLabel: 'Local',
+          trackNo: (i % 14) + 1,
+          year: 1970 + (i % 50),
+          genre: i % 2 ? 'Rock, Indie' : 'Jazz',
+          format: 'MP3',
+          sizeBytes: 4_000_000 + i,
+          bitrate: 320000,
+          mtimeMs: 0,
+        },
+        addedAt,
+      );
+    }
+  });
+  return ids;
+}
+
+/** Debian's chromium on PATH or in CHROMIUM_PATH, else null. */
+export function findChromium(): string | null {
+  if (process.env['CHROMIUM_PATH'] && existsSync(process.env['CHROMIUM_PATH']))
+    return process.env['CHROMIUM_PATH'];
+  try {
+    return (
+      execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+        encoding: 'utf8',
+      }).trim() || null
+    );
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,232 @@
+/**
+ * Settings screen at scale: 100,000 library tracks of which 5,000 are downloaded.
+ * 1. `downloadedTracks` as the screen computes it, with the real library and download stores
+ *    (Angular services without a page): after each change of the saved set, median of 5.
+ * 2. The built app in Chromium against the desktop host holding that library: from a click on
+ *    the Storage tab to the frame after the downloaded rows are in place (median of 5), the rows
+ *    in the DOM, and when "quillmere:shell-interactive" came.
+ * Budgets: `downloadedTracks` ≤ 10 ms; the Storage tab painted within 200 ms; the download rows
+ * windowed (no more than a screenful and its overscan in the DOM).
+ *
+ *   node scripts/run-ts.mjs bench/settings-screen.ts
+ */
+import '@angular/compiler';
+import {
+  type EnvironmentInjector,
+  Injector,
+  ɵChangeDetectionScheduler as ChangeDetectionScheduler,
+  ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
+} from '@angular/core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { hostPaths } from '../desktop/host-config';
+import { createLogger } from '../desktop/logger';
+import { startHost } from '../desktop/server/host-server';
+import type { HostBridge } from '../src/app/host/host-bridge';
+import { type NativeBridge, installNativeBridge } from '../src/app/host/native-bridge';
+import { DEFAULT_SETTINGS, type DownloadRecord, type Track } from '../src/app/host/core/records';
+import { DownloadService } from '../src/app/library/download-service';
+import { LibraryStore } from '../src/app/library/library-store';
+import { DEFAULT_QUEUE_SNAPSHOT, DEFAULT_SNAPSHOT } from '../src/app/playback/playback-store';
+import { downloadedTracksOf } from '../src/app/settings/settings-texts';
+import { fillLibrary, findChromium } from './generated-library';
+
+const TRACKS = 100_000;
+const DOWNLOADS = 5_000;
+const RUNS = 5;
+
+const ms = (value: number): string => `${value.toFixed(1)} ms`;
+const verdict = (ok: boolean): string => (ok ? 'within budget' : 'OVER BUDGET');
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
+function syntheticTracks(): Track[] {
+  const tracks: Track[] = [];
+  for (let i = 0; i < TRACKS; i++) {
+    tracks.push({
+      id: `trk-${i.toString(36).padStart(5, '0')}`,
+      title: `Song ${i}`,
+      artist: `Artist ${i % 8000}`,
+      album: `Album ${i % 25000}`,
+      albumArtist: `Artist ${i % 8000}`,
+      durationMs: 180_000,
+      artworkUrl: null,
+      artistArtworkUrl: null,
+      sourceId: 'jf',
+      sourceLabel: 'Server',
+      sourceKind: 'jellyfin',
+      mediaKind: 'music',
+      mediaForm: 'audio',
+      trackNo: 1,
+      year: 2000,
+      genre: 'Jazz',
+      format: 'flac',
+      sizeBytes: 30_000_000,
+      bitrate: 900,
+      missing: false,
+      lastPlayedAt: null,
+      playCount: 0,
+      ...(i % 50 === 1 ? { aliases: [`dup-${i}`] } : {}),
+    });
+  }
+  return tracks;
+}
+
+async function benchDownloadedTracks(): Promise<void> {
+  const list = syntheticTracks();
+  let records: DownloadRecord[] = [];
+  const host = {
+    library: { listTracks: async () => list, onImportProgress: () => () => undefined },
+    settings: { get: async () => ({ ...DEFAULT_SETTINGS }) },
+    playback: {
+      onEvent: () => () => undefined,
+      getSnapshot: async () => ({ ...DEFAULT_SNAPSHOT }),
+      getQueue: async () => ({ ...DEFAULT_QUEUE_SNAPSHOT, entries: [] }),
+    },
+    downloads: {
+      supported: true,
+      list: async () => records,
+      stats: async () => ({ count: records.length, totalBytes: records.length * 30_000_000 }),
+      onProgress: () => () => undefined,
+    },
+  } as unknown as HostBridge;
+  installNativeBridge({
+    isNativePlatform: () => false,
+    platformName: () => 'web',
+    plugin: () => null,
+  } as unknown as NativeBridge);
+  Object.assign(globalThis, { window: globalThis, quillmere: host });
+  const injector = Injector.create({
+    providers: [
+      { provide: INJECTOR_SCOPE, useValue: 'root' },
+      {
+        provide: ChangeDetectionScheduler,
+        useValue: { notify: () => undefined, runningTick: false },
+      },
+    ],
+  }) as unknown as EnvironmentInjector;
+  const library = injector.get(LibraryStore);
+  const downloads = injector.get(DownloadService);
+  await library.refresh();
+  const times: number[] = [];
+  for (let run = 0; run < RUNS + 1; run++) {
+    // Every 20th track, some of them saved under an alias, shifted each run.
+    records = Array.from({ length: DOWNLOADS }, (_, i) => {
+      const index = (i * 20 + run) % TRACKS;
+      const trackId = index % 50 === 1 ? `dup-${index}` : (list[index] as Track).id;
+      return { trackId, verified: true, profile: 'original' } as DownloadRecord;
+    });
+    await downloads.refresh();
+    const started = performance.now();
+    const shown = downloadedTracksOf(
+      library.tracks(),
+      downloads.downloadedIds(),
+      library.identity(),
+      (id) => downloads.isDownloaded(id),
+    );
+    const elapsed = performance.now() - started;
+    if (shown.length !== DOWNLOADS) throw new Error(`${shown.length} downloaded tracks listed`);
+    if (run > 0) times.push(elapsed);
+  }
+  const value = median(times);
+  console.log(
+    `downloadedTracks, ${TRACKS} tracks and ${DOWNLOADS} downloads, after a change: median ${ms(value)} — ${verdict(value <= 10)}`,
+  );
+}
+
+async function benchStorageTab(root: string): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log('no chromium found: page figures skipped');
+    return;
+  }
+  const host = await startHost(
+    { port: 0, paths: hostPaths(join(root, 'data'), resolve('.')), version: 'bench', quiet: true },
+    createLogger(null, true),
+  );
+  try {
+    const ids = fillLibrary(host.core, TRACKS);
+    const put = host.core.db.prepare(
+      `INSERT INTO downloads (track_id, path, profile, size_bytes, sha256, verified, downloaded_at)
+       VALUES (?, ?, 'original', ?, ?, 1, ?)`,
+    );
+    const at = new Date().toISOString();
+    host.core.db.transaction(() => {
+      for (let i = 0; i < DOWNLOADS; i++) {
+        put.run(ids[i * 20], join(root, `d${i}.mp3`), 4_000_000, '0'.repeat(64), at);
+      }
+    })();
+    const { chromium } = await import('playwright-core');
+    const browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+      ],
+    });
+    try {
+      const context = await browser.newContext({
+        viewport: { width: 1280, height: 900 },
+        reducedMotion: 'reduce',
+      });
+      const page = await context.newPage();
+      await page.goto(host.address);
+      await page.waitForSelector('.boot', { state: 'detached', timeout: 60_000 });
+      const interactive = await page.evaluate(
+        () => performance.getEntriesByName('quillmere:shell-interactive')[0]?.startTime ?? -1,
+      );
+      console.log(`"quillmere:shell-interactive" at ${ms(interactive)} after navigation start`);
+      await page.getByRole('button', { name: 'Settings', exact: true }).click();
+      await page.waitForSelector('#settings-tab-storage');
+      const times: number[] = [];
+      let rows = 0;
+      for (let run = 0; run < RUNS + 1; run++) {
+        const result = await page.evaluate(async () => {
+          const frame = () => new Promise<void>((done) => requestAnimationFrame(() => done()));
+          document.getElementById('settings-tab-general')?.click();
+          await frame();
+          await frame();
+          const started = performance.now();
+          document.getElementById('settings-tab-storage')?.click();
+          for (;;) {
+            await frame();
+            if (document.querySelector('[aria-label="Downloaded tracks"] [data-vl-row]')) break;
+          }
+          await frame();
+          return {
+            elapsed: performance.now() - started,
+            rows: document.querySelectorAll('[aria-label="Downloaded tracks"] [data-vl-row]')
+              .length,
+          };
+        });
+        if (run > 0) times.push(result.elapsed);
+        rows = result.rows;
+      }
+      const value = median(times);
+      console.log(
+        `Storage tab with ${DOWNLOADS} downloads, click to painted rows: median ${ms(value)} — ${verdict(value <= 200)}`,
+      );
+      console.log(`download rows in the DOM: ${rows} of ${DOWNLOADS}`);
+      await context.close();
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await host.close();
+  }
+}
+
+const root = mkdtempSync(join(tmpdir(), 'quillmere-bench-settings-'));
+try {
+  await benchDownloadedTracks();
+  await benchStorageTab(root);
+} finally {
+  rmSync(root, { recursive: true, force: true });
+}
