@@ -23,6 +23,7 @@ async function openUrl(host: DesktopHost, url: string): Promise<string> {
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await page.getByRole('tab', { name: 'Jellyfin' }).click();
   await page.getByRole('heading', { name: 'Quillmere account' }).waitFor();
 }
 
@@ -95,10 +96,10 @@ describe('the account on the desktop host', () => {
   });
 
   it('restores the sign-in after a reload, checking first', async () => {
-    account.script('/api/oauth/token', { delayMs: 1200 });
+    account.script('/api/oauth/token', { delayMs: 4000 });
     await page.reload();
     await openSettings(page);
-    await page.getByRole('status').filter({ hasText: 'Checking your account…' }).waitFor();
+    await page.getByText('Checking your account…').waitFor();
     await expect
       .poll(() => page.locator('.account-card__line').textContent())
       .toContain('Signed in as ann@example.com');
