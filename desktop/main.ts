@@ -5,7 +5,8 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { defaultDataDir, hostPaths, portFrom } from './host-config';
-import { createLogger, type Logger } from './logger';
+import { logFatalErrors } from './fatal-errors';
+import { createLogger } from './logger';
 import { parseTestHostMap, TEST_HOST_MAP_VARIABLE } from './podcasts/safe-fetch';
 import { openUrlInRunningHost } from './open-url-command';
 import { startHost } from './server/host-server';
@@ -23,22 +24,10 @@ function packageVersion(): string {
   }
 }
 
-/** Nothing thrown anywhere may end the host unseen: a fatal error reaches the log first. */
-function watchForFatalErrors(log: Logger): void {
-  process.on('uncaughtException', (error) => {
-    log.error('The host stopped on an unexpected error', error);
-    process.exit(70);
-  });
-  process.on('unhandledRejection', (reason) => {
-    // Work nobody waited for failed; the host keeps serving.
-    log.error('A background task failed', reason);
-  });
-}
-
 async function main(): Promise<void> {
   const paths = hostPaths(defaultDataDir(), repoRoot);
   const log = createLogger(paths.logPath);
-  watchForFatalErrors(log);
+  logFatalErrors(log);
   const testHostMap = parseTestHostMap(process.env[TEST_HOST_MAP_VARIABLE]);
   if (testHostMap.size > 0) {
     const pairs = [...testHostMap].map(([name, port]) => `${name}=${port}`).join(', ');
