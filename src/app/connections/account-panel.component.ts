@@ -75,14 +75,23 @@ import { setupStatusLabel } from './server-setup';
     </section>
   `,
   styles: `
+    :host {
+      display: block;
+      min-width: 0;
+    }
     .account-card {
       display: grid;
-      gap: 0.75rem;
+      gap: 12px;
       min-width: 0;
+      padding: 20px 22px;
+      border: 1px solid var(--line, rgba(255, 255, 255, 0.12));
+      border-radius: var(--radius-lg, 16px);
+      background: var(--surface, rgba(255, 255, 255, 0.05));
+      backdrop-filter: blur(10px);
     }
     .account-card__title {
       margin: 0;
-      font-size: 1.1rem;
+      font: var(--font-title, 600 1.1rem/1.3 system-ui);
     }
     .account-card__hint,
     .account-card__note,
@@ -91,33 +100,41 @@ import { setupStatusLabel } from './server-setup';
       margin: 0;
       overflow-wrap: anywhere;
     }
-    .account-card__hint,
+    .account-card__hint {
+      color: var(--ink-soft, rgba(255, 255, 255, 0.75));
+      font-size: 0.9rem;
+    }
     .account-card__note {
-      opacity: 0.8;
+      padding-top: 10px;
+      border-top: 1px solid var(--line, rgba(255, 255, 255, 0.12));
+      color: var(--ink-faint, rgba(255, 255, 255, 0.6));
+      font-size: 0.85rem;
     }
     .account-card__actions {
       display: flex;
       flex-wrap: wrap;
-      gap: 0.5rem;
+      align-items: center;
+      gap: 10px 12px;
     }
     .account-card__error {
       margin: 0;
-      color: var(--qm-danger, #ff8a8a);
+      color: var(--danger, #ff8a8a);
+      overflow-wrap: anywhere;
     }
     .account-card__results {
       list-style: none;
       margin: 0;
       padding: 0;
       display: grid;
-      gap: 0.5rem;
+      gap: 8px;
     }
     .account-card__result {
       display: grid;
       grid-template-columns: minmax(0, 1fr) auto;
-      gap: 0.15rem 0.75rem;
-      padding: 0.5rem 0.75rem;
-      border-radius: 0.5rem;
-      background: rgba(255, 255, 255, 0.06);
+      gap: 2px 12px;
+      padding: 10px 12px;
+      border: 1px solid var(--line, rgba(255, 255, 255, 0.12));
+      border-radius: var(--radius-md, 10px);
     }
     .account-card__name {
       overflow-wrap: anywhere;
@@ -125,12 +142,25 @@ import { setupStatusLabel } from './server-setup';
     .account-card__label {
       justify-self: end;
       font-size: 0.85rem;
+      color: var(--ink-soft, rgba(255, 255, 255, 0.75));
+    }
+    .account-card__result[data-status='paired'] .account-card__label,
+    .account-card__result[data-status='skipped'] .account-card__label {
+      color: var(--accent, #4fe3c1);
+    }
+    .account-card__result[data-status='error'] .account-card__label {
+      color: var(--danger, #ff8a8a);
     }
     .account-card__message {
       grid-column: 1 / -1;
       font-size: 0.9rem;
-      opacity: 0.85;
+      color: var(--ink-soft, rgba(255, 255, 255, 0.75));
       overflow-wrap: anywhere;
+    }
+    @media (max-width: 520px) {
+      .account-card {
+        padding: 16px;
+      }
     }
   `,
 })
