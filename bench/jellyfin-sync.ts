@@ -1,12 +1,14 @@
 /**
  * Jellyfin sync at scale, against the fake server on loopback: the first sync of 100,000
  * items, a later sync after 500 edits and 200 deletions, how fast other host calls answer
- * while a sync runs, the library listing afterwards, and streaming through `/media`.
+ * while a sync runs, the library listing afterwards, and streaming through `/media`. The fake
+ * runs in a process of its own (bench/fake-jellyfin-process.ts).
  *
  *   node scripts/run-ts.mjs bench/jellyfin-sync.ts
  */
+import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
-import { startFakeJellyfin } from '../e2e/fake-jellyfin';
+import { createInterface } from 'node:readline';
 import { startTestHost } from '../desktop/testing/test-host';
 
 const ITEMS = Number(process.env['BENCH_ITEMS'] ?? 100_000);
@@ -28,8 +30,29 @@ async function firstByte(url: string, headers: Record<string, string>): Promise<
   return at;
 }
 
+/** The fake server's process: its origin and id, and a command that answers one line. */
+async function startFakeProcess(items: number) {
+  const child = spawn(
+    process.execPath,
+    ['scripts/run-ts.mjs', 'bench/fake-jellyfin-process.ts', String(items)],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  const next = async () => String((await lines.next()).value ?? '');
+  const [, origin = '', id = ''] = (await next()).split(' ');
+  return {
+    origin,
+    id,
+    async command(text: string): Promise<string> {
+      child.stdin.write(`${text}\n`);
+      return (await next()).split(' ').slice(1).join(' ');
+    },
+    close: () => child.kill(),
+  };
+}
+
 async function main(): Promise<void> {
-  const fake = await startFakeJellyfin({ items: ITEMS, streamMs: 60_000 });
+  const fake = await startFakeProcess(ITEMS);
   const test = await startTestHost();
   const client = await test.client();
   const { jellyfin } = test.host.core;
@@ -57,25 +80,28 @@ async function main(): Promise<void> {
   clearInterval(sampler);
   if (!first.ok) throw new Error(first.error.message);
 
-  fake.editItems(500);
-  fake.deleteItems(200);
-  fake.log.length = 0;
+  await fake.command('edit 500');
+  await fake.command('delete 200');
+  await fake.command('clear-log');
   const laterStart = performance.now();
   const later = await client.jellyfin.sync(fake.id);
   const laterMs = performance.now() - laterStart;
   if (!later.ok) throw new Error(later.error.message);
-  const detailRequests = fake.requestsTo('/Items').filter((q) => q.path.includes('MediaSources'));
-  const detailed = detailRequests.length;
+  const detailed = Number(await fake.command('details'));
 
   const listings: number[] = [];
+  const onHost: number[] = [];
   for (let run = 0; run < 5; run += 1) {
-    const at = performance.now();
+    let at = performance.now();
+    test.host.core.tracks.listJson();
+    onHost.push(performance.now() - at);
+    at = performance.now();
     await client.library.listTracks();
     listings.push(performance.now() - at);
   }
 
   const track = test.host.core.tracks.list().find((t) => t.sourceKind === 'jellyfin');
-  const token = fake.issuedTokens()[0] ?? '';
+  const token = await fake.command('token');
   const upstream = `${fake.origin}/Audio/${track?.jellyfinItemId}/stream?static=true`;
   const upstreamHeaders = {
     Authorization: `MediaBrowser Client="Bench", Device="b", DeviceId="b", Version="1", Token="${token}"`,
@@ -96,7 +122,7 @@ async function main(): Promise<void> {
   const median = (values: number[]) => percentile(values, 50);
   console.log(`Jellyfin sync against the fake server, ${ITEMS} items`);
   console.log(
-    `  first sync: ${ms(firstMs)} (imported ${first.value.imported}), peak RSS of host and fake ${mb(peakRss)}`,
+    `  first sync: ${ms(firstMs)} (imported ${first.value.imported}), peak RSS of the host ${mb(peakRss)}`,
   );
   console.log(
     `  other host calls during the sync: p95 ${ms(percentile(latencies, 95))}, max ${ms(Math.max(...latencies))} over ${latencies.length} calls`,
@@ -105,14 +131,14 @@ async function main(): Promise<void> {
     `  later sync (500 edited, 200 deleted): ${ms(laterMs)}; imported ${later.value.imported}, updated ${later.value.updated}, detail requests ${detailed}`,
   );
   console.log(
-    `  listTracks with ${test.host.core.tracks.count()} tracks: median ${ms(median(listings))}`,
+    `  listTracks with ${test.host.core.tracks.count()} tracks: on the host ${ms(median(onHost))}, received by a Node client ${ms(median(listings))} (medians of 5)`,
   );
   console.log(
     `  /media first byte: direct ${median(direct).toFixed(1)} ms, through the host ${median(through).toFixed(1)} ms; seek ${median(seeks).toFixed(1)} ms`,
   );
   client.disconnect();
   await test.close();
-  await fake.close();
+  fake.close();
 }
 
 main().catch((error: unknown) => {

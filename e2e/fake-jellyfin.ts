@@ -83,6 +83,8 @@ export class FakeJellyfin {
   private readonly tokens = new Map<string, string>();
   private readonly attempts = new Map<string, QuickConnectAttempt>();
   private readonly items = new Map<string, FakeItem>();
+  /** The items in order, kept between requests until the catalogue changes. */
+  private ordered: FakeItem[] | null = null;
   private readonly server: Server;
   private readonly wav: Buffer;
   private counter = 0;
@@ -142,6 +144,7 @@ export class FakeJellyfin {
       };
       this.items.set(item.Id, item);
       added.push(item.Id);
+      this.ordered = null;
     }
     return added;
   }
@@ -169,6 +172,7 @@ export class FakeJellyfin {
   deleteItems(count: number): string[] {
     const ids = this.itemIds().slice(-count);
     for (const id of ids) this.items.delete(id);
+    this.ordered = null;
     return ids;
   }
 
@@ -373,7 +377,8 @@ export class FakeJellyfin {
       for (const [key, value] of query) if (key.toLowerCase() === name.toLowerCase()) return value;
       return null;
     };
-    let items = [...this.items.values()];
+    this.ordered ??= [...this.items.values()];
+    let items = this.ordered;
     const ids = lookup('Ids');
     if (ids) {
       const wanted = new Set(ids.split(','));

@@ -127,10 +127,8 @@ describe('Jellyfin panel on the desktop host', () => {
     const code = (await card().locator('.jf-qc__code').textContent())?.trim() ?? '';
     for (const width of [1280, 390]) {
       await page().setViewportSize({ width, height: width === 390 ? 844 : 800 });
-      await page().screenshot({
-        path: `e2e/screenshots/jellyfin-quick-connect-${width}.png`,
-        fullPage: true,
-      });
+      await card().scrollIntoViewIfNeeded();
+      await card().screenshot({ path: `e2e/screenshots/jellyfin-quick-connect-${width}.png` });
     }
     await page().setViewportSize({ width: 1280, height: 800 });
     expect(fake.approveQuickConnect(code)).toBe(true);

@@ -115,9 +115,10 @@ export class JellyfinCatalog {
           year = excluded.year, genre = excluded.genre, format = excluded.format,
           size_bytes = excluded.size_bytes, bitrate = excluded.bitrate,
           remote_fingerprint = excluded.remote_fingerprint, missing = 0`),
-      removeItem: db.prepare(
-        'DELETE FROM tracks WHERE jellyfin_server_id = ? AND jellyfin_item_id = ?',
-      ),
+      // By primary key: the id follows from server and item, and a scan per item would make
+      // removing a few hundred items of a large server take seconds.
+      removeItem: db.prepare('DELETE FROM tracks WHERE id = ? AND jellyfin_server_id = ?'),
+
       trackIds: db.prepare('SELECT id FROM tracks WHERE jellyfin_server_id = ?').pluck(),
       removeServer: db.prepare('DELETE FROM tracks WHERE jellyfin_server_id = ?'),
       downloadPaths: db
@@ -173,7 +174,9 @@ export class JellyfinCatalog {
     for (let start = 0; start < itemIds.length; start += 1000) {
       const slice = itemIds.slice(start, start + 1000);
       this.db.transaction(() => {
-        for (const itemId of slice) this.statements.removeItem.run(serverId, itemId);
+        for (const itemId of slice) {
+          this.statements.removeItem.run(jellyfinTrackId(serverId, itemId), serverId);
+        }
       })();
     }
   }

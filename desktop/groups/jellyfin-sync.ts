@@ -48,7 +48,10 @@ export async function syncCatalog(parts: SyncParts): Promise<Omit<JellyfinSyncRe
   let updated = 0;
 
   /** Reads every page of a query; answers the items of each page to `each`. */
-  const readPages = async (query: string, each: (items: JellyfinItem[]) => void): Promise<void> => {
+  const readPages = async (
+    query: string,
+    each: (items: JellyfinItem[]) => void | Promise<void>,
+  ): Promise<void> => {
     for (let start = 0; ; start += SYNC_PAGE_SIZE) {
       const { body, date } = await http.json<ItemsPage>(server.url, {
         path: `${base}&${query}&StartIndex=${start}&Limit=${SYNC_PAGE_SIZE}`,
@@ -57,13 +60,15 @@ export async function syncCatalog(parts: SyncParts): Promise<Omit<JellyfinSyncRe
       });
       serverClock ??= date;
       const items = (body?.Items ?? []).filter(isItem);
-      each(items);
+      await each(items);
       const total = typeof body?.TotalRecordCount === 'number' ? body.TotalRecordCount : 0;
       if (items.length === 0 || start + SYNC_PAGE_SIZE >= total) return;
     }
   };
-  const write = (items: JellyfinItem[]): void => {
+  const write = async (items: JellyfinItem[]): Promise<void> => {
     const rows = items.map((item) => trackRowOf(server.id, server.name, item));
+    // Let calls that arrived meanwhile answer before the page's transaction.
+    await new Promise((done) => setImmediate(done));
     const counts = catalog.writePage(rows, known, addedAt);
     imported += counts.imported;
     updated += counts.updated;
@@ -73,7 +78,7 @@ export async function syncCatalog(parts: SyncParts): Promise<Omit<JellyfinSyncRe
   if (since === null || known.size === 0) {
     await readPages(DETAIL_FIELDS, (items) => {
       for (const item of items) seen.add(item.Id);
-      write(items);
+      return write(items);
     });
   } else {
     await readPages(LEAN_FIELDS, (items) => {
@@ -84,7 +89,7 @@ export async function syncCatalog(parts: SyncParts): Promise<Omit<JellyfinSyncRe
       // An item saved after the id list was read is left for the next sync.
       const listed = items.filter((item) => seen.has(item.Id));
       for (const item of listed) detailed.add(item.Id);
-      write(listed);
+      return write(listed);
     });
     const unseen = [...seen].filter((id) => !known.has(id) && !detailed.has(id));
     for (let start = 0; start < unseen.length; start += ID_BATCH) {
@@ -94,7 +99,7 @@ export async function syncCatalog(parts: SyncParts): Promise<Omit<JellyfinSyncRe
         token: session.token,
         timeoutMs: 60000,
       });
-      write((body?.Items ?? []).filter(isItem));
+      await write((body?.Items ?? []).filter(isItem));
     }
   }
   const gone = [...known.keys()].filter((id) => !seen.has(id));
