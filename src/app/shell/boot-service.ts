@@ -12,6 +12,7 @@ import { PlaylistStore } from '../library/playlist-store';
 import { MediaElementEngine } from '../playback/media-element-engine';
 import { PlaybackStore } from '../playback/playback-store';
 import { SettingsStore } from '../ui/settings-store';
+import { PodcastStore } from '../podcasts/podcast-store';
 import { ToastService } from '../ui/toast-service';
 
 /** How long the first loads may take before the shell opens without them. */
@@ -49,6 +50,10 @@ export class BootService {
     // Created now so that they watch from the start; nothing keeps a reference.
     inject(ListeningHistoryService);
     inject(CarRecommendationPublisher);
+    // The podcast store starts at once and is not waited for; without a host it fails at once.
+    inject(PodcastStore)
+      .init()
+      .catch(() => undefined);
   }
 
   /** Runs the boot sequence once; without a host nothing starts. */

@@ -29,6 +29,7 @@ import { SettingsViewComponent } from '../settings/settings-view.component';
 import { ArtworkAccentService } from '../ui/artwork-accent-service';
 import { DialogService } from '../ui/dialog-service';
 import { IconComponent } from '../ui/icon.component';
+import { PodcastStore } from '../podcasts/podcast-store';
 import { ToastService } from '../ui/toast-service';
 import { ToastStackComponent } from '../ui/toast-stack.component';
 import { PopoverRegistry } from '../ui/popover-registry';
@@ -99,6 +100,7 @@ export class RootComponent {
   private readonly navigator = inject(NavigationController);
   private readonly library = inject(LibraryStore);
   private readonly downloads = inject(DownloadService);
+  private readonly podcastStore = inject(PodcastStore);
   private readonly playback = inject(PlaybackStore);
   private readonly toasts = inject(ToastService);
   private readonly dialogs = inject(DialogService);
@@ -154,6 +156,8 @@ export class RootComponent {
     const queued = this.playback.queue().entries.length;
     if (tracks > 0) badges.library = tracks;
     if (queued > 0) badges.queue = queued;
+    const unplayed = this.podcastStore.unplayedTotal();
+    if (unplayed > 0) badges.podcasts = unplayed;
     return badges;
   });
 
