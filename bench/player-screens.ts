@@ -14,7 +14,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { hostPaths } from '../desktop/host-config';
 import { trackIdForPath } from '../desktop/library/importer';
 import { taggedWav } from '../desktop/library/tagged-wav';
@@ -115,38 +115,53 @@ async function queueOpening(page: Page): Promise<number[]> {
   return times;
 }
 
-async function queueScrolling(page: Page) {
-  return page.evaluate(async (afterFrame) => {
-    const next = eval(afterFrame) as () => Promise<number>;
+/** The page's main-thread work so far, in milliseconds (tasks, script, style and layout). */
+async function mainThreadMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+/**
+ * Scrolls in 40 steps. Each step's work is the main thread's busy time from the scroll until
+ * the page is idle again, less what an idle stretch of the same length costs; when a step's
+ * whole work stays under a frame, so does every frame of it.
+ */
+async function queueScrolling(page: Page, cdp: CDPSession) {
+  await page.evaluate(() => {
     const main = document.getElementById('main-content')!;
     main.style.scrollBehavior = 'auto';
     main.scrollTop = 0;
-    await next();
-    const steps = 40;
-    const frames: number[] = [];
-    const excess: number[] = [];
-    for (let step = 1; step <= steps; step += 1) {
-      const target = ((main.scrollHeight - main.clientHeight) * step) / steps;
-      const started = await new Promise<number>((done) =>
-        requestAnimationFrame(() => {
-          main.scrollTop = target;
-          done(performance.now());
-        }),
-      );
-      // The scroll sample lands in the frame after the scroll; time both.
-      await next();
-      const ended = await next();
-      frames.push((ended - started) / 2);
-      const box = main.getBoundingClientRect();
-      const rows = Array.from(document.querySelectorAll('[data-slot="queue"] li.queue__row'));
-      const visible = rows.filter((row) => {
-        const rect = row.getBoundingClientRect();
-        return rect.bottom > box.top && rect.top < box.bottom;
-      }).length;
-      excess.push(rows.length - visible);
-    }
-    return { frames, excess };
-  }, AFTER_FRAME);
+  });
+  await page.waitForTimeout(300);
+  const settle = 150;
+  const idleStart = await mainThreadMs(cdp);
+  await page.waitForTimeout(settle);
+  const idle = (await mainThreadMs(cdp)) - idleStart;
+  const frames: number[] = [];
+  const excess: number[] = [];
+  for (let step = 1; step <= 40; step += 1) {
+    const before = await mainThreadMs(cdp);
+    await page.evaluate((at) => {
+      const main = document.getElementById('main-content')!;
+      main.scrollTop = ((main.scrollHeight - main.clientHeight) * at) / 40;
+    }, step);
+    await page.waitForTimeout(settle);
+    frames.push(Math.max(0, (await mainThreadMs(cdp)) - before - idle));
+    excess.push(
+      await page.evaluate(() => {
+        const box = document.getElementById('main-content')!.getBoundingClientRect();
+        const rows = Array.from(document.querySelectorAll('[data-slot="queue"] li.queue__row'));
+        const visible = rows.filter((row) => {
+          const rect = row.getBoundingClientRect();
+          return rect.bottom > box.top && rect.top < box.bottom;
+        }).length;
+        return rows.length - visible;
+      }),
+    );
+  }
+  return { frames, excess };
 }
 
 async function moveDown(page: Page): Promise<number[]> {
@@ -220,6 +235,10 @@ async function lyricsPositionCost(page: Page, lyricTrackId: string, queue: strin
   const idle = (await scriptSeconds()) - idleStart;
   await page.evaluate(() => window.quillmere!.playback.command({ type: 'play' }));
   await page.waitForTimeout(500);
+  if (process.env['BENCH_PROFILE'] === 'lyrics') {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
   const before = await scriptSeconds();
   const eventsBefore = await page.evaluate(
     () => (window as unknown as { positionEvents: number }).positionEvents,
@@ -229,6 +248,26 @@ async function lyricsPositionCost(page: Page, lyricTrackId: string, queue: strin
   const events =
     (await page.evaluate(() => (window as unknown as { positionEvents: number }).positionEvents)) -
     eventsBefore;
+  if (process.env['BENCH_PROFILE'] === 'lyrics') {
+    const { profile } = (await cdp.send('Profiler.stop')) as {
+      profile: {
+        nodes: {
+          id: number;
+          callFrame: { functionName: string; url: string; lineNumber: number };
+        }[];
+        samples: number[];
+        timeDeltas: number[];
+      };
+    };
+    const self = new Map<string, number>();
+    const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+    profile.samples.forEach((id, i) => {
+      const frame = byId.get(id)?.callFrame;
+      const key = `${frame?.functionName || '(anon)'} ${frame?.url.split('/').pop()}:${frame?.lineNumber}`;
+      self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+    });
+    console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25));
+  }
   const active = await page.locator('[data-line][aria-current="true"]').getAttribute('data-line');
   return { perEvent: (Math.max(0, busy - idle) * 1000) / Math.max(1, events), events, active };
 }
@@ -271,7 +310,7 @@ async function main(): Promise<void> {
       reducedMotion: 'reduce',
     });
     const page = await context.newPage();
-    await page.goto(`${host.origin}/`);
+    await page.goto(host.address);
     await page.waitForSelector('.boot', { state: 'detached', timeout: 60000 });
     const queued = ids.slice(0, QUEUED);
     await page.evaluate(
@@ -298,11 +337,38 @@ async function main(): Promise<void> {
     console.log(
       `queue view, click to first rows painted (${QUEUED} queued): median ${ms(median(opening))}, worst ${ms(Math.max(...opening))} — ${verdict(median(opening) <= 150)}`,
     );
-    const scrolled = await queueScrolling(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const profiling = process.env['BENCH_PROFILE'] === 'scroll';
+    if (profiling) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
+    const scrolled = await queueScrolling(page, cdp);
+    if (profiling) {
+      const { profile } = (await cdp.send('Profiler.stop')) as {
+        profile: {
+          nodes: {
+            id: number;
+            callFrame: { functionName: string; url: string; lineNumber: number };
+          }[];
+          samples: number[];
+          timeDeltas: number[];
+        };
+      };
+      const self = new Map<string, number>();
+      const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+      profile.samples.forEach((id, i) => {
+        const frame = byId.get(id)?.callFrame;
+        const key = `${frame?.functionName || '(anon)'} ${frame?.url.split('/').pop()}:${frame?.lineNumber}`;
+        self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+      });
+      console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25));
+    }
     const p95 = percentile(scrolled.frames, 95);
     const worstExcess = Math.max(...scrolled.excess);
     console.log(
-      `queue scrolling in 40 steps: rendered rows at most visible + ${worstExcess} — ${verdict(worstExcess <= 17)}; frame work p95 ${ms(p95)} — ${verdict(p95 <= 16)}`,
+      `queue scrolling in 40 steps: rendered rows at most visible + ${worstExcess} — ${verdict(worstExcess <= 17)}; main-thread work per step p95 ${ms(p95)}, worst ${ms(Math.max(...scrolled.frames))} — ${verdict(p95 <= 16)}`,
     );
     const moves = await moveDown(page);
     console.log(

@@ -1,25 +1,31 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  afterRenderEffect,
+  input,
+  output,
+  viewChild,
+} from '@angular/core';
 import type { LyricsLine } from '../host/core/records';
 
 /**
- * The synced lines of the lyrics panel, one button per line. A component of its own so that
- * position updates re-check only the active line, not every line of a long song.
+ * The synced lines of the lyrics panel, one button per line. The lines render once; a change
+ * of the active line touches only the lines whose state changed (the old and new active line
+ * and those between them), so a song of thousands of lines costs next to nothing per update.
  */
 @Component({
   selector: 'qm-lyric-lines',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <ol class="lyric-lines">
+    <ol #list class="lyric-lines">
       @for (line of lines(); track $index; let i = $index) {
         <li>
           <button
             type="button"
             class="lyric-line"
             [attr.data-line]="i"
-            [class.is-active]="i === activeLine()"
-            [class.is-past]="i < activeLine()"
             [class.is-gap]="line.text === ''"
-            [attr.aria-current]="i === activeLine() ? 'true' : null"
             [attr.aria-label]="
               line.text === '' ? 'Seek to instrumental break' : 'Seek to: ' + line.text
             "
@@ -39,6 +45,11 @@ import type { LyricsLine } from '../host/core/records';
       margin: 0;
       padding: 40% 0;
       list-style: none;
+    }
+    li {
+      /* Lines out of sight are not laid out or painted until they come near. */
+      content-visibility: auto;
+      contain-intrinsic-size: auto 42px;
     }
     .lyric-line {
       display: block;
@@ -89,4 +100,43 @@ export class LyricLinesComponent {
   readonly lines = input.required<readonly LyricsLine[]>();
   readonly activeLine = input(-1);
   readonly seekTo = output<number>();
+
+  private readonly list = viewChild<ElementRef<HTMLOListElement>>('list');
+  /** The lines as last marked, and the active index they were marked for. */
+  private marked: readonly LyricsLine[] | null = null;
+  private markedActive = -1;
+
+  constructor() {
+    afterRenderEffect({
+      write: () => {
+        const list = this.list()?.nativeElement;
+        const lines = this.lines();
+        const active = Math.min(this.activeLine(), lines.length - 1);
+        if (!list) return;
+        // New lines render unmarked: start from "none active".
+        if (this.marked !== lines) {
+          this.marked = lines;
+          this.markedActive = -1;
+        }
+        markLines(list, this.markedActive, active);
+        this.markedActive = active;
+      },
+    });
+  }
+}
+
+/** Moves the marks from `from` to `to`: the active line, and the past lines before it. */
+function markLines(list: HTMLOListElement, from: number, to: number): void {
+  const button = (index: number) =>
+    list.children.item(index)?.firstElementChild as HTMLElement | null | undefined;
+  const low = Math.max(0, Math.min(from, to));
+  const high = Math.max(from, to);
+  for (let index = low; index <= high; index += 1) {
+    const line = button(index);
+    if (!line) continue;
+    line.classList.toggle('is-past', index < to);
+    line.classList.toggle('is-active', index === to);
+    if (index === to) line.setAttribute('aria-current', 'true');
+    else line.removeAttribute('aria-current');
+  }
 }

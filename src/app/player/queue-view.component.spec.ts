@@ -236,6 +236,19 @@ describe('QueueViewComponent', () => {
     expect(document.activeElement?.getAttribute('aria-label')).toBe('Move Song 2 up');
   });
 
+  it('shows a moved row in its new place before the host answers, and back if it fails', async () => {
+    liveQueue(host, 3);
+    await create();
+    const shown = () => rows().map((row) => row.querySelector('.queue__name')!.textContent);
+    const gate = host.hold('playback.command');
+    button('Move Song 1 down')!.click();
+    await settle(fixture);
+    expect(shown()).toEqual(['Song 2', 'Song 1', 'Song 3']);
+    gate.reject(new Error('host gone'));
+    await settle(fixture);
+    expect(shown()).toEqual(['Song 1', 'Song 2', 'Song 3']);
+  });
+
   it('moves focus after a removal to the row now in its place, else the last row', async () => {
     liveQueue(host, 3);
     await create();

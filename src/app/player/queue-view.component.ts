@@ -4,7 +4,7 @@ import {
   DestroyRef,
   ElementRef,
   Injector,
-  afterEveryRender,
+  afterRenderEffect,
   afterNextRender,
   computed,
   effect,
@@ -12,9 +12,10 @@ import {
   input,
   output,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
-import type { QueueEntry } from '../host/core/records';
+import type { QueueEntry, QueueSnapshot } from '../host/core/records';
 import { PlaybackStore } from '../playback/playback-store';
 import { ArtworkComponent } from '../ui/artwork.component';
 import { DialogService } from '../ui/dialog-service';
@@ -37,6 +38,27 @@ export interface QueueViewWindow {
 }
 
 type RowButton = 'up' | 'down' | 'remove';
+
+interface PendingMove {
+  /** The queue the move was made on; a newer queue from the host replaces the preview. */
+  base: QueueSnapshot;
+  entryId: string;
+  toIndex: number;
+}
+
+/** The entries with one of them moved to `toIndex`. */
+function movedEntries(
+  entries: readonly QueueEntry[],
+  entryId: string,
+  toIndex: number,
+): readonly QueueEntry[] {
+  const from = entries.findIndex((entry) => entry.entryId === entryId);
+  if (from < 0 || toIndex < 0 || toIndex >= entries.length) return entries;
+  const next = entries.slice();
+  const [moved] = next.splice(from, 1);
+  if (moved) next.splice(toIndex, 0, moved);
+  return next;
+}
 
 /** The music play queue: play, move and remove entries, shuffle, repeat and clear. */
 @Component({
@@ -71,7 +93,14 @@ export class QueueViewComponent {
   readonly metrics = signal<QueueMetrics | null>(null);
   readonly focusIndex = signal(-1);
 
-  protected readonly entries = computed(() => this.playback.queue().entries);
+  /** A move sent to the host and not answered yet, shown at once over the queue it was made on. */
+  private readonly pendingMove = signal<PendingMove | null>(null);
+  protected readonly entries = computed(() => {
+    const queue = this.playback.queue();
+    const pending = this.pendingMove();
+    if (!pending || pending.base !== queue) return queue.entries;
+    return movedEntries(queue.entries, pending.entryId, pending.toIndex);
+  });
   readonly win = computed<QueueViewWindow>(() => {
     const entries = this.entries();
     const range = queueWindow(
@@ -101,7 +130,14 @@ export class QueueViewComponent {
     effect(() => {
       if (!this.active()) this.metrics.set(null);
     });
-    afterEveryRender(() => this.measure());
+    // Measured after each render of the rows: reading the window ties the measurement to the
+    // renders that change it, not to every render anywhere in the app.
+    afterRenderEffect({
+      read: () => {
+        this.win();
+        if (this.active()) untracked(() => this.measure());
+      },
+    });
     afterNextRender(() => this.watchScrollContainer());
     inject(DestroyRef).onDestroy(() => this.unwatch());
   }
@@ -126,17 +162,27 @@ export class QueueViewComponent {
     void this.playback.playEntry(entryId);
   }
 
-  /** Moves an entry one place; keeps focus on it (its other move button at an end). */
+  /**
+   * Moves an entry one place. The row shows in its new place at once, while the host applies
+   * the move; focus stays on it (on its other move button once the pressed one is disabled).
+   */
   async move(entryId: string, position: number, delta: -1 | 1): Promise<void> {
     const target = position + delta;
     if (target < 0 || target >= this.entries().length) return;
     const pressed: RowButton = delta < 0 ? 'up' : 'down';
+    const other: RowButton = pressed === 'up' ? 'down' : 'up';
     const hadFocus = this.rowHasFocus(entryId);
-    await this.playback.moveEntry(entryId, target);
-    if (!hadFocus) return;
+    const pending: PendingMove = { base: this.playback.queue(), entryId, toIndex: target };
+    this.pendingMove.set(pending);
+    if (hadFocus) this.focusRow(target, pressed, other);
+    try {
+      await this.playback.moveEntry(entryId, target);
+    } finally {
+      if (this.pendingMove() === pending) this.pendingMove.set(null);
+    }
+    if (!hadFocus || this.rowHasFocus(entryId)) return;
     const index = this.entries().findIndex((entry) => entry.entryId === entryId);
-    if (index < 0) return;
-    this.focusRow(index, pressed, pressed === 'up' ? 'down' : 'up');
+    if (index >= 0) this.focusRow(index, pressed, other);
   }
 
   /** Removes an entry; focus goes to the row now in its place, else the last row. */
