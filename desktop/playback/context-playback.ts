@@ -9,7 +9,7 @@ import type {
   Track,
 } from '../../src/app/host/core/records';
 import { QUEUE_COMMANDS } from '../../src/app/host/core/playback-values';
-import type { SavedPosition } from './saved-playback';
+import type { SavedPosition } from '../../src/app/host/core/stored-queue';
 
 /** Queue commands; of these, the ones a user gives to start playing load with autoplay. */
 export const AUTOPLAY_COMMANDS = new Set(['play', 'playEntry', 'skipNext', 'skipPrevious']);

@@ -33,13 +33,8 @@ import {
   whole,
   type ContextPlayback,
 } from './context-playback';
-import {
-  CONTEXTS,
-  restorePlayback,
-  savePositions,
-  saveQueues,
-  type SavedPosition,
-} from './saved-playback';
+import type { SavedPosition } from '../../src/app/host/core/stored-queue';
+import { CONTEXTS, restorePlayback, savePositions, saveQueues } from './saved-playback';
 
 /** The page's engine as the playback core sees it. */
 export interface EngineLink {

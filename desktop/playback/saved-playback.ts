@@ -1,17 +1,18 @@
 /**
  * What the playback core keeps across restarts, in the host state table: each context's queue
  * (`QueueState` JSON), its saved position, the active context and the engine's load counter.
- * A stored queue is checked on the way in; whatever does not fit the record is dropped.
+ * A stored queue is read with the shared stored-queue rules.
  */
-import type { PlaybackContext, QueueState, RepeatMode } from '../../src/app/host/core/records';
+import { emptyQueueState } from '../../src/app/host/core/queue-model';
+import type { PlaybackContext, QueueState } from '../../src/app/host/core/records';
+import {
+  decodeStoredPosition,
+  decodeStoredQueue,
+  type SavedPosition,
+} from '../../src/app/host/core/stored-queue';
 import type { HostState } from '../storage/host-state';
 
 export const CONTEXTS: readonly PlaybackContext[] = ['music', 'podcast'];
-
-export interface SavedPosition {
-  positionMs: number;
-  durationMs: number;
-}
 
 export interface SavedPlayback {
   active: PlaybackContext;
@@ -20,48 +21,17 @@ export interface SavedPlayback {
   token: number;
 }
 
-const REPEAT: readonly RepeatMode[] = ['off', 'all', 'one'];
-
-function strings(value: unknown, allowed: Set<string>): string[] {
-  return Array.isArray(value)
-    ? value.filter((id): id is string => typeof id === 'string' && allowed.has(id))
-    : [];
-}
-
-/** A queue state from a stored value of any shape: entries kept when well formed. */
+/** A queue state from a stored value of any shape (the shared stored-queue rules). */
 export function queueStateFrom(value: unknown): QueueState {
-  const raw = (value !== null && typeof value === 'object' ? value : {}) as Record<string, unknown>;
-  const seen = new Set<string>();
-  const entries: QueueState['entries'] = [];
-  for (const entry of Array.isArray(raw['entries']) ? raw['entries'] : []) {
-    const e = (entry ?? {}) as Record<string, unknown>;
-    const entryId = e['entryId'];
-    const trackId = e['trackId'];
-    if (typeof entryId !== 'string' || typeof trackId !== 'string' || seen.has(entryId)) continue;
-    seen.add(entryId);
-    entries.push({ entryId, trackId });
-  }
-  const current = raw['currentEntryId'];
-  return {
-    entries,
-    currentEntryId: typeof current === 'string' && seen.has(current) ? current : null,
-    shuffle: raw['shuffle'] === true,
-    repeat: REPEAT.includes(raw['repeat'] as RepeatMode) ? (raw['repeat'] as RepeatMode) : 'off',
-    shuffleRemaining: strings(raw['shuffleRemaining'], seen),
-    history: strings(raw['history'], seen),
-  };
-}
-
-function wholeAtLeastZero(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.max(0, Math.round(value)) : 0;
+  return decodeStoredQueue(value) ?? emptyQueueState();
 }
 
 export function positionFrom(value: unknown): SavedPosition {
-  const raw = (value !== null && typeof value === 'object' ? value : {}) as Record<string, unknown>;
-  return {
-    positionMs: wholeAtLeastZero(raw['positionMs']),
-    durationMs: wholeAtLeastZero(raw['durationMs']),
-  };
+  return decodeStoredPosition(value) ?? { positionMs: 0, durationMs: 0 };
+}
+
+function tokenFrom(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.max(0, Math.round(value)) : 0;
 }
 
 export function restorePlayback(state: HostState): SavedPlayback {
@@ -75,7 +45,7 @@ export function restorePlayback(state: HostState): SavedPlayback {
       music: positionFrom(state.get('position:music')),
       podcast: positionFrom(state.get('position:podcast')),
     },
-    token: wholeAtLeastZero(state.get('engine.token')),
+    token: tokenFrom(state.get('engine.token')),
   };
 }
 

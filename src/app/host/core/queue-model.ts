@@ -5,6 +5,7 @@
  * persist and announce from the answer. Both hosts run it.
  */
 import type { QueueCommand, QueueState, QueueStateEntry } from './records';
+import { isRepeatMode } from './stored-queue';
 
 /** What the caller lends the model. */
 export interface QueueContext {
@@ -54,8 +55,6 @@ export interface QueueCommandOptions {
 
 /** The history keeps at least this many ids, or one per entry when the queue is longer. */
 const HISTORY_MIN_LIMIT = 8;
-
-const REPEAT_MODES: readonly string[] = ['off', 'all', 'one'];
 
 export function emptyQueueState(): QueueState {
   return {
@@ -428,7 +427,7 @@ const COMMANDS: Record<QueueCommand['type'], CommandHandler> = {
     draft.shuffleChanged = true;
   },
   setRepeat: (draft, { mode }) => {
-    if (typeof mode !== 'string' || !REPEAT_MODES.includes(mode)) {
+    if (!isRepeatMode(mode)) {
       invalid('Repeat mode must be off, all or one');
     }
     if (draft.queue.repeat === mode) return;

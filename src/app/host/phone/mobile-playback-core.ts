@@ -23,11 +23,7 @@ import type {
 } from '../core/records';
 import { SubscriberSet } from '../core/subscriber-set';
 import { placeholderTrack } from '../core/track-normalizer';
-
-export interface SavedPosition {
-  positionMs: number;
-  durationMs: number;
-}
+import type { SavedPosition } from '../core/stored-queue';
 
 export const PLAYBACK_CONTEXTS: readonly PlaybackContext[] = ['music', 'podcast'];
 

@@ -2,6 +2,7 @@ import { buildQueueState } from '../../../testing/builders';
 import { createDeferred } from '../../../testing/deferred';
 import { installPhone, resetPhone, flush, type PhoneRig } from '../../../testing/phone-rig';
 import { MobileHostAdapter } from './mobile-host-adapter';
+import { STORED_QUEUE_CASES } from '../../../testing/stored-queue-cases';
 import { parsePosition, parseQueueState, RESTORE_TIMEOUT_MS } from './queue-persistence';
 import type { QueueState } from '../core/records';
 
@@ -28,48 +29,18 @@ describe('queue restore and persistence', () => {
   });
 
   describe('parseQueueState', () => {
-    it.each([
-      ['not JSON', '{oops'],
-      ['null', 'null'],
-      ['a number', '42'],
-      ['a list', '[]'],
-      ['no entries', '{"currentEntryId":null}'],
-      ['entries that are not a list', '{"entries":{}}'],
-      ['an entry id that is not a text', '{"entries":[{"entryId":1,"trackId":"t1"}]}'],
-      ['a track id that is not a text', '{"entries":[{"entryId":"e1","trackId":null}]}'],
-      [
-        'a repeated entry id',
-        '{"entries":[{"entryId":"e1","trackId":"t1"},{"entryId":"e1","trackId":"t2"}]}',
-      ],
-      [
-        'a current id not among the entries',
-        '{"entries":[{"entryId":"e1","trackId":"t1"}],"currentEntryId":"e9"}',
-      ],
-      ['history ids that are not texts', '{"entries":[],"history":[3]}'],
-      ['a shuffle round that is not a list', '{"entries":[],"shuffleRemaining":"e1"}'],
-    ])('rejects %s', (_name, text) => {
-      expect(parseQueueState(text)).toBeNull();
+    it('reads text that does not parse as no stored queue', () => {
+      expect(parseQueueState('{oops')).toBeNull();
     });
 
-    it('takes a well-formed state, with defaults for missing flags and lists', () => {
-      expect(
-        parseQueueState(
-          '{"entries":[{"entryId":"e1","trackId":"t1","extra":1}],"repeat":"sideways"}',
-        ),
-      ).toEqual({
-        entries: [{ entryId: 'e1', trackId: 't1' }],
-        currentEntryId: null,
-        shuffle: false,
-        repeat: 'off',
-        shuffleRemaining: [],
-        history: [],
-      });
-      expect(parseQueueState(stored(twoEntries()))).toEqual(twoEntries());
+    it.each(STORED_QUEUE_CASES)('reads %s by the shared stored-queue rules', (_l, stored, want) => {
+      expect(parseQueueState(JSON.stringify(stored))).toEqual(want);
     });
 
     it.each([
       ['{"positionMs":5000,"durationMs":9000}', { positionMs: 5000, durationMs: 9000 }],
       ['{"positionMs":-4,"durationMs":"9"}', { positionMs: 0, durationMs: 0 }],
+      ['{"positionMs":1500.7,"durationMs":9000}', { positionMs: 1501, durationMs: 9000 }],
       ['"x"', null],
       ['nope', null],
     ])('parses the position %s', (text, expected) => {
@@ -78,7 +49,7 @@ describe('queue restore and persistence', () => {
   });
 
   describe('restore', () => {
-    it.each(['null', '7', '{"entries":[{"entryId":"e1","trackId":"t1"}],"currentEntryId":"gone"}'])(
+    it.each(['null', '7', '{"entries":{}}'])(
       'discards the stored queue %s and still plays afterwards',
       async (text) => {
         const host = await start({ 'queue:music': text });
@@ -88,6 +59,18 @@ describe('queue restore and persistence', () => {
         });
       },
     );
+
+    it('keeps the entries of a queue whose current entry is gone, with none current', async () => {
+      const host = await start({
+        'queue:music': '{"entries":[{"entryId":"e1","trackId":"t1"}],"currentEntryId":"gone"}',
+      });
+      const queue = await host.playback.getQueue();
+      expect(queue.entries.map((e) => e.entryId)).toEqual(['e1']);
+      expect(queue.currentEntryId).toBeNull();
+      expect(await host.playback.command({ type: 'playEntry', entryId: 'e1' })).toMatchObject({
+        ok: true,
+      });
+    });
 
     it('falls back to the older "queue" copy when the music queue is unusable', async () => {
       const host = await start({ 'queue:music': '{bad', queue: stored(twoEntries()) });

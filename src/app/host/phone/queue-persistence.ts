@@ -1,16 +1,17 @@
 /**
  * Keeps the phone's play queues and saved positions in the native preferences store.
  *
- * Restoring takes a stored queue only when it has the right shape; anything else counts as an
- * empty queue, so a damaged value can never break later commands. Persisting runs on one chain:
+ * Restoring reads a stored queue with the shared stored-queue rules; a record of the wrong shape
+ * counts as an empty queue, so a damaged value can never break later commands. Persisting runs on one chain:
  * a pass that is asked for while another one waits is folded into it, and every pass writes the
  * state as it stands when the pass begins, so the newest state is what lands last. A restore
  * that takes too long is given up, so start-up commands never wait on a silent store.
  */
 import { nativeBridge } from '../native-bridge';
-import { PLAYBACK_CONTEXTS, type PlaybackCore, type SavedPosition } from './mobile-playback-core';
+import { PLAYBACK_CONTEXTS, type PlaybackCore } from './mobile-playback-core';
 import { emptyQueueState } from '../core/queue-model';
-import type { PlaybackContext, QueueState, QueueStateEntry, RepeatMode } from '../core/records';
+import type { PlaybackContext, QueueState } from '../core/records';
+import { decodeStoredPosition, decodeStoredQueue, type SavedPosition } from '../core/stored-queue';
 
 export const queueKey = (context: string) => `queue:${context}`;
 export const positionKey = (context: string) => `position:${context}`;
@@ -27,8 +28,6 @@ interface StoredPlayback {
   positions: Partial<Record<PlaybackContext, SavedPosition>>;
 }
 
-const REPEAT_MODES: readonly RepeatMode[] = ['off', 'all', 'one'];
-
 function parseJson(text: string | null): unknown {
   if (text === null) return undefined;
   try {
@@ -38,66 +37,14 @@ function parseJson(text: string | null): unknown {
   }
 }
 
-function isText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
-function idList(value: unknown): string[] | null {
-  if (value === undefined) return [];
-  if (!Array.isArray(value) || !value.every(isText)) return null;
-  return [...value];
-}
-
-/**
- * A stored queue state, or null when the text does not parse or the value has the wrong shape:
- * not an object, no entry list, entry or history ids that are not texts, repeated entry ids, or
- * a current entry that is not among the entries.
- */
+/** A stored queue state (the shared stored-queue rules), or null when it cannot be used. */
 export function parseQueueState(text: string | null): QueueState | null {
-  const value = parseJson(text);
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-  const r = value as Record<string, unknown>;
-  if (!Array.isArray(r['entries'])) return null;
-  const entries: QueueStateEntry[] = [];
-  const ids = new Set<string>();
-  for (const raw of r['entries'] as unknown[]) {
-    if (raw === null || typeof raw !== 'object') return null;
-    const { entryId, trackId } = raw as Record<string, unknown>;
-    if (!isText(entryId) || !isText(trackId) || ids.has(entryId)) return null;
-    ids.add(entryId);
-    entries.push({ entryId, trackId });
-  }
-  const current = r['currentEntryId'] ?? null;
-  if (current !== null && !(isText(current) && ids.has(current))) return null;
-  const shuffleRemaining = idList(r['shuffleRemaining']);
-  const history = idList(r['history']);
-  if (shuffleRemaining === null || history === null) return null;
-  const repeat = REPEAT_MODES.includes(r['repeat'] as RepeatMode)
-    ? (r['repeat'] as RepeatMode)
-    : 'off';
-  return {
-    entries,
-    currentEntryId: current,
-    shuffle: r['shuffle'] === true,
-    repeat,
-    shuffleRemaining,
-    history,
-  };
-}
-
-function wholeAtLeastZero(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.max(0, value) : 0;
+  return decodeStoredQueue(parseJson(text));
 }
 
 /** A stored saved position, or null when the text does not parse into a record. */
 export function parsePosition(text: string | null): SavedPosition | null {
-  const value = parseJson(text);
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-  const r = value as Record<string, unknown>;
-  return {
-    positionMs: wholeAtLeastZero(r['positionMs']),
-    durationMs: wholeAtLeastZero(r['durationMs']),
-  };
+  return decodeStoredPosition(parseJson(text));
 }
 
 export class QueuePersistence {
