@@ -836,3 +836,100 @@ describe('queue state helpers', () => {
     });
   });
 });
+
+/** A small seeded random source (mulberry32), so a failing walk can be replayed from its seed. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function expectQueueInvariants(state: QueueState, step: string): void {
+  const held = new Set(entryIds(state));
+  if (state.currentEntryId !== null) expect(held.has(state.currentEntryId), step).toBe(true);
+  expect(
+    state.history.filter((id) => !held.has(id)),
+    step,
+  ).toEqual([]);
+  expect(
+    state.shuffleRemaining.filter((id) => !held.has(id)),
+    step,
+  ).toEqual([]);
+  expect(new Set(state.shuffleRemaining).size, step).toBe(state.shuffleRemaining.length);
+  if (state.currentEntryId !== null) {
+    expect(state.shuffleRemaining, step).not.toContain(state.currentEntryId);
+  }
+}
+
+describe('a seeded random walk of queue commands', () => {
+  const TRACKS = [...KNOWN];
+  /** One command drawn from every kind the model takes, now and then with an odd argument. */
+  function drawCommand(state: QueueState, random: () => number): unknown {
+    const pick = <T>(list: readonly T[]): T | undefined => list[Math.floor(random() * list.length)];
+    const someEntry = () => pick(entryIds(state)) ?? 'gone';
+    const someTrack = () => (random() < 0.1 ? 'Z' : (pick(TRACKS) ?? 'A'));
+    const kinds: (() => unknown)[] = [
+      () => ({ type: 'play', trackId: someTrack(), contextTrackIds: TRACKS.slice(0, 4) }),
+      () => ({ type: 'play' }),
+      () => ({ type: 'playEntry', entryId: someEntry() }),
+      () => ({ type: 'skipNext' }),
+      () => undefined, // the current item played to its end
+      () => ({ type: 'skipPrevious' }),
+      () => ({ type: 'enqueue', trackIds: [someTrack(), someTrack()] }),
+      () => ({ type: 'playNext', trackId: someTrack() }),
+      () => ({ type: 'remove', entryId: someEntry() }),
+      () => ({ type: 'reorder', entryId: someEntry(), toIndex: Math.floor(random() * 6) - 1 }),
+      () => ({ type: 'setShuffle', enabled: random() < 0.6 }),
+      () => ({ type: 'setRepeat', mode: pick(['off', 'all', 'one']) }),
+      () => (random() < 0.3 ? { type: 'clear' } : { type: 'pause' }),
+    ];
+    return (pick(kinds) ?? kinds[0]!)();
+  }
+
+  it.each([1, 7, 42, 2024, 99991])('keeps the invariants after every step (seed %i)', (seed) => {
+    const random = seeded(seed);
+    const context: QueueContext = { ...makeContext(), random };
+    let state = emptyQueueState();
+    for (let step = 0; step < 300; step++) {
+      const command = drawCommand(state, random);
+      const result = run(state, command, context, random() < 0.2);
+      state = result.queue;
+      expectQueueInvariants(state, `seed ${seed}, step ${step}: ${JSON.stringify(command)}`);
+    }
+  });
+
+  it.each([
+    [1, 2],
+    [3, 5],
+    [11, 8],
+  ])(
+    'with shuffle and repeat all plays every entry once per round, counting the one it starts on (seed %i, %i entries)',
+    (seed, count) => {
+      const context: QueueContext = { ...makeContext(), random: seeded(seed) };
+      let state = run(
+        emptyQueueState(),
+        { type: 'enqueue', trackIds: TRACKS.slice(0, count) },
+        context,
+      ).queue;
+      state = run(state, { type: 'setRepeat', mode: 'all' }, context).queue;
+      state = run(state, { type: 'setShuffle', enabled: true }, context).queue;
+      state = run(state, { type: 'playEntry', entryId: entryIds(state)[0] }, context).queue;
+      for (let round = 0; round < 3; round++) {
+        const plays: (string | null)[] = [state.currentEntryId];
+        for (let i = 1; i < count; i++) {
+          state = run(state, undefined, context).queue;
+          plays.push(state.currentEntryId);
+        }
+        expect(new Set(plays).size, `round ${round}: ${plays.join(' ')}`).toBe(count);
+        expect(plays).not.toContain(null);
+        // The round is used up: the next play starts one that leaves out the current entry.
+        expect(state.shuffleRemaining).toEqual([]);
+      }
+    },
+  );
+});
