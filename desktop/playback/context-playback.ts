@@ -2,41 +2,23 @@
  * The per-context part of the playback core: each context's queue, snapshot and resume point,
  * and the small rules shared by its operations.
  */
-import type {
-  PlaybackContext,
-  PlaybackSnapshot,
-  QueueState,
-  Track,
-} from '../../src/app/host/core/records';
+import type { PlaybackContext, QueueState, Track } from '../../src/app/host/core/records';
+import {
+  AUTOPLAY_COMMANDS,
+  idleSnapshot,
+  presentationOf,
+  type ContextSnapshot,
+} from '../../src/app/host/core/engine-report';
 import { QUEUE_COMMANDS } from '../../src/app/host/core/playback-values';
 import type { SavedPosition } from '../../src/app/host/core/stored-queue';
 
-/** Queue commands; of these, the ones a user gives to start playing load with autoplay. */
-export const AUTOPLAY_COMMANDS = new Set(['play', 'playEntry', 'skipNext', 'skipPrevious']);
-export { QUEUE_COMMANDS };
-export type ContextSnapshot = Omit<PlaybackSnapshot, 'volume' | 'muted' | 'context' | 'active'>;
+export { AUTOPLAY_COMMANDS, QUEUE_COMMANDS, idleSnapshot, type ContextSnapshot };
 
 export interface ContextPlayback {
   queue: QueueState;
   snapshot: ContextSnapshot;
   /** The entry whose position the snapshot holds: playing it again resumes there. */
   resumeEntryId: string | null;
-}
-
-export function idleSnapshot(): ContextSnapshot {
-  return {
-    state: 'idle',
-    currentEntryId: null,
-    positionMs: 0,
-    durationMs: 0,
-    shuffle: false,
-    repeat: 'off',
-    rate: 1,
-    mediaForm: 'audio',
-    presentation: 'audio-only',
-    videoAvailable: false,
-    track: null,
-  };
 }
 
 export function contextOf(value: unknown): PlaybackContext {
@@ -78,11 +60,5 @@ export function restoredContext(
 
 /** The snapshot fields that follow from the item itself. */
 export function trackFields(track: Track): Partial<ContextSnapshot> {
-  const video = track.mediaForm === 'video';
-  return {
-    track,
-    mediaForm: video ? 'video' : 'audio',
-    presentation: video ? 'video' : 'audio-only',
-    videoAvailable: video || track.videoAvailable === true,
-  };
+  return { track, ...presentationOf(track) };
 }

@@ -33,6 +33,7 @@ import {
   whole,
   type ContextPlayback,
 } from './context-playback';
+import { applyEngineReport } from '../../src/app/host/core/engine-report';
 import type { SavedPosition } from '../../src/app/host/core/stored-queue';
 import { CONTEXTS, restorePlayback, savePositions, saveQueues } from './saved-playback';
 
@@ -166,34 +167,27 @@ export abstract class PlaybackCore {
     if (typeof report?.token !== 'number' || report.token !== this.token || !this.load) return;
     const name = this.load.context;
     const { snapshot } = this.contexts[name];
-    switch (report.type) {
-      case 'ready':
-        if (report.durationMs > 0) snapshot.durationMs = whole(report.durationMs);
+    switch (applyEngineReport(snapshot, report)) {
+      case 'position':
         this.emitPosition();
+        if (
+          report.type === 'time' &&
+          this.now() - this.lastPositionSave >= POSITION_SAVE_INTERVAL_MS
+        ) {
+          this.savePositions();
+        }
         break;
       case 'state':
-        snapshot.state =
-          report.state === 'playing'
-            ? 'playing'
-            : report.state === 'paused'
-              ? 'paused'
-              : 'buffering';
         if (snapshot.state === 'playing') this.announceIfNew();
         this.emitState(name);
         if (snapshot.state === 'paused') this.savePositions();
-        break;
-      case 'time':
-        snapshot.positionMs = whole(report.positionMs);
-        if (report.durationMs !== 0) snapshot.durationMs = whole(report.durationMs);
-        this.emitPosition();
-        if (this.now() - this.lastPositionSave >= POSITION_SAVE_INTERVAL_MS) this.savePositions();
         break;
       case 'ended':
         if (snapshot.track) this.options.trackEnded?.(name, snapshot.track.id);
         this.handleEnded(name);
         break;
       case 'error':
-        snapshot.state = 'error';
+        if (report.type !== 'error') break;
         this.emitState(name);
         this.options.emit({ type: 'error', error: { code: report.code, message: report.message } });
         break;

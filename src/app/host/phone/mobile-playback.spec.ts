@@ -67,6 +67,23 @@ describe('in-page playback', () => {
     resetPhone();
   });
 
+  it('offers the video of an audio item that has one, as the desktop host does', async () => {
+    installPhone({
+      quillmere: {
+        nativePlayer: false,
+        tracks: [{ id: 'v1', title: 'Both', durationMs: 1000, videoAvailable: true }],
+      },
+    });
+    const host = new MobileHostAdapter();
+    await host.library.listTracks();
+    host.engine.onLoad(() => undefined);
+    const answer = await host.playback.command({ type: 'play', trackId: 'v1' });
+    expect(answer).toMatchObject({
+      ok: true,
+      value: { mediaForm: 'audio', presentation: 'audio-only', videoAvailable: true },
+    });
+  });
+
   describe('loads and tokens', () => {
     beforeEach(async () => (rig = await inPageHost()));
 

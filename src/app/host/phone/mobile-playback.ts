@@ -19,13 +19,12 @@ import type {
   Track,
 } from '../core/records';
 import { errorResult, okResult, type Result, type ResultError } from '../core/result';
+import { AUTOPLAY_COMMANDS, applyEngineReport, presentationOf } from '../core/engine-report';
 import { validateHostCommand } from '../core/playback-commands';
 import { QUEUE_COMMANDS } from '../core/playback-values';
 
 /** While playing, the saved position follows the playing one at most this often. */
 export const POSITION_SAVE_INTERVAL_MS = 5000;
-
-const AUTOPLAY_COMMANDS = new Set<string>(['play', 'playEntry', 'skipNext', 'skipPrevious']);
 
 /** The media address of a track: an address, a failure to tell the user, or none. */
 export type AddressResolver = (track: Track) => Promise<StreamAddress | null>;
@@ -69,35 +68,19 @@ export class InPagePlayback implements EngineGroup {
     // Only the latest load counts, and only while the engine still holds it (not stopped).
     if (typeof token !== 'number' || token !== this.token || token !== this.engineToken) return;
     const snapshot = this.core.snapshot;
-    switch (report.type) {
-      case 'ready':
-        if (report.durationMs > 0) snapshot.durationMs = report.durationMs;
+    switch (applyEngineReport(snapshot, report)) {
+      case 'position':
         this.core.emitPosition();
+        if (report.type === 'time') this.savePositionWhilePlaying();
         return;
       case 'state':
-        snapshot.state =
-          report.state === 'playing'
-            ? 'playing'
-            : report.state === 'paused'
-              ? 'paused'
-              : 'buffering';
         this.stateChanged();
         if (snapshot.state === 'playing') this.announceTrack();
-        return;
-      case 'time':
-        if (Number.isFinite(report.positionMs))
-          snapshot.positionMs = Math.max(0, report.positionMs);
-        if (Number.isFinite(report.durationMs) && report.durationMs !== 0) {
-          snapshot.durationMs = report.durationMs;
-        }
-        this.core.emitPosition();
-        this.savePositionWhilePlaying();
         return;
       case 'ended':
         void this.handleEnded();
         return;
       case 'error':
-        snapshot.state = 'error';
         this.stateChanged();
         return;
       default:
@@ -236,14 +219,12 @@ export class InPagePlayback implements EngineGroup {
     }
     // A newer load started while the address was being found: it wins.
     if (token !== this.token) return null;
-    const video = track.mediaForm === 'video';
+    const presentation = presentationOf(track);
     Object.assign(core.snapshot, {
       currentEntryId: entryId,
       durationMs: track.durationMs,
       positionMs: startPositionMs,
-      mediaForm: video ? 'video' : 'audio',
-      presentation: video ? 'video' : 'audio-only',
-      videoAvailable: video,
+      ...presentation,
       track,
     } satisfies Partial<PlaybackSnapshot>);
     if (!address || !('url' in address)) {
@@ -266,7 +247,7 @@ export class InPagePlayback implements EngineGroup {
       volume: core.snapshot.volume,
       muted: core.snapshot.muted,
       playbackRate: core.snapshot.rate,
-      mediaForm: video ? 'video' : 'audio',
+      mediaForm: presentation.mediaForm,
       posterUrl: track.artworkUrl ?? null,
     });
     return null;
