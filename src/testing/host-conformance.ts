@@ -121,6 +121,24 @@ const DOWNLOAD_QUEUE_MEMBERS = [
   'queue',
   'onQueue',
 ];
+const PODCAST_MEMBERS = [
+  'listFeeds',
+  'addFeed',
+  'updateFeed',
+  'removeFeed',
+  'refresh',
+  'listEpisodes',
+  'getEpisode',
+  'setPlayed',
+  'searchDirectory',
+  'discover',
+  'directoryStatus',
+  'setDirectoryCredentials',
+  'clearDirectoryCredentials',
+  'importOpml',
+  'exportOpml',
+  'onChanged',
+] as const;
 const SHARE_MEMBERS = ['createShare', 'listShares', 'deleteShare'];
 const TOP_LEVEL_MEMBERS = [
   'radio',
@@ -199,7 +217,47 @@ function badInputCalls(host: HostBridge): [string, () => Promise<unknown>, strin
     ['downloads.remove("")', () => host.downloads.remove(''), null],
     ['cache.clear', () => host.cache.clear(), null],
     ['cache.reconcile', () => host.cache.reconcile(), null],
+    ...podcastBadInputCalls(host),
   ];
+}
+
+/** The podcast group's Result members with input that needs no network to refuse. */
+function podcastBadInputCalls(host: HostBridge): [string, () => Promise<unknown>, string | null][] {
+  const podcast = host.podcast;
+  if (!podcast) return [];
+  const odd = undefined as unknown as string;
+  const invalid = 'INVALID_ARGUMENT';
+  const missing = 'TRACK_NOT_FOUND';
+  const calls: [string, () => Promise<unknown>, string | null][] = [
+    [
+      'podcast.addFeed(not a url)',
+      () => podcast.addFeed('::not a url::', { artworkUrl: null }),
+      invalid,
+    ],
+    ['podcast.addFeed(undefined)', () => podcast.addFeed(odd, { artworkUrl: null }), invalid],
+    ['podcast.updateFeed(unknown)', () => podcast.updateFeed('no-such-show', {}), missing],
+    ['podcast.removeFeed(unknown)', () => podcast.removeFeed('no-such-show'), null],
+    ['podcast.setPlayed(unknown)', () => podcast.setPlayed('no-such-episode', true), missing],
+    ['podcast.searchDirectory("")', () => podcast.searchDirectory(''), invalid],
+    ['podcast.setDirectoryCredentials', () => podcast.setDirectoryCredentials({}), invalid],
+  ];
+  if (podcast.getChapters) {
+    const getChapters = podcast.getChapters.bind(podcast);
+    calls.push(['podcast.getChapters(unknown)', () => getChapters('no-such-episode'), invalid]);
+  }
+  if (podcast.getTranscript) {
+    const getTranscript = podcast.getTranscript.bind(podcast);
+    calls.push(['podcast.getTranscript(unknown)', () => getTranscript('no-such-episode'), invalid]);
+  }
+  if (podcast.cacheArtwork) {
+    const cacheArtwork = podcast.cacheArtwork.bind(podcast);
+    calls.push([
+      'podcast.cacheArtwork(javascript:)',
+      () => cacheArtwork('javascript:alert(1)'),
+      null,
+    ]);
+  }
+  return calls;
 }
 
 function isResult(value: unknown): boolean {
@@ -266,7 +324,12 @@ export function describeHostConformance(
           [],
         );
       }
-      if (host.podcast !== undefined) expect(typeof host.podcast).toBe('object');
+      if (host.podcast !== undefined) {
+        expect(missingMembers(host.podcast, PODCAST_MEMBERS)).toEqual([]);
+        for (const member of ['getChapters', 'getTranscript', 'cacheArtwork'] as const) {
+          expect(['undefined', 'function']).toContain(typeof host.podcast[member]);
+        }
+      }
       for (const member of TOP_LEVEL_MEMBERS) {
         expect(['undefined', 'function']).toContain(
           typeof (host as unknown as Record<string, unknown>)[member],
