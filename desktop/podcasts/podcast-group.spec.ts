@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describePodcastContract, type PodcastRig } from '../../src/testing/podcast-contract';
 import { startFakePodcasts, type FakePodcasts } from '../../e2e/fake-podcasts';
+import { rssFeed } from '../../src/testing/podcast-fixtures';
 import { parseTestHostMap } from './safe-fetch';
 import { startTestHost, type TestHost } from '../testing/test-host';
 import type { ThinClient } from '../client/thin-client';
@@ -126,6 +127,27 @@ describe('desktop podcast group', () => {
     });
     const cached = await client.podcast!.cacheArtwork!('https://media.test/art/harbour.png');
     expect(cached.ok && cached.value.url).toMatch(/\/__media\/podcast-art\/[0-9a-f]{64}\.png$/);
+  });
+
+  it('passes only a media type on when streaming an enclosure', async () => {
+    fake.serve('https://media.test/evil.wav', {
+      body: '<script>alert(1)</script>',
+      contentType: 'text/html',
+    });
+    fake.serve('https://feeds.test/evil.xml', {
+      body: rssFeed({ episodes: [{ guid: 'evil', enclosure: 'https://media.test/evil.wav' }] }),
+    });
+    const added = await client.podcast!.addFeed('https://feeds.test/evil.xml', {
+      artworkUrl: null,
+    });
+    if (!added.ok) throw new Error(added.error.message);
+    const [episode] = await client.podcast!.listEpisodes(added.value.id, {});
+    const response = await fetch(`${test.host.origin}/media/${episode!.id}`, {
+      headers: test.keyHeaders,
+    });
+    expect(response.headers.get('content-type')).toBe('application/octet-stream');
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    await response.arrayBuffer();
   });
 
   it('finds an episode by track id on the desktop group', async () => {

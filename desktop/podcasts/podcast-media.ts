@@ -29,7 +29,13 @@ export async function sendPodcastArtwork(
   });
 }
 
-const PASSED_HEADERS = ['content-type', 'content-length', 'content-range', 'accept-ranges'];
+const PASSED_HEADERS = ['content-length', 'content-range', 'accept-ranges'];
+
+/** An audio or video media type as sent, else a type no browser renders. */
+export function mediaTypeOnly(value: string | string[] | undefined): string {
+  const type = (Array.isArray(value) ? value[0] : value)?.split(';')[0]?.trim().toLowerCase();
+  return type && /^(audio|video)\/[a-z0-9.+-]+$/.test(type) ? type : 'application/octet-stream';
+}
 
 /** Streams an episode's enclosure; the answer's status and range headers are passed on. */
 export async function streamEpisode(
@@ -60,11 +66,17 @@ export async function streamEpisode(
     response.writeHead(502).end();
     return;
   }
-  const headers: Record<string, string> = { 'Cache-Control': 'no-cache' };
+  const headers: Record<string, string> = {
+    'Cache-Control': 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+  };
   for (const name of PASSED_HEADERS) {
     const value = opened.headers[name];
     if (typeof value === 'string') headers[name] = value;
   }
+  // The answer is served from the host's own origin: only a media type is passed on, so a
+  // hostile server cannot have a page or script run there.
+  headers['content-type'] = mediaTypeOnly(opened.headers['content-type']);
   response.writeHead(opened.status, headers);
   if (request.method === 'HEAD') {
     opened.body.destroy();
