@@ -43,10 +43,22 @@ function isDirectory(url: string): boolean {
   }
 }
 
-/** The body as text in its declared charset; UTF-8 when none or an unknown one is named. */
-function decodeText(body: Buffer, charset: string | null): string {
+/** The encoding an XML declaration at the start of the body names, if any. */
+function declaredEncoding(body: Buffer): string | null {
+  const head = body.subarray(0, 200).toString('latin1');
+  const match = /^(?:\uFEFF|\xEF\xBB\xBF)?\s*<\?xml[^>]*\bencoding\s*=\s*["']([\w.:-]+)["']/.exec(
+    head,
+  );
+  return match?.[1]?.toLowerCase() ?? null;
+}
+
+/**
+ * The body as text: in the charset the answer names, else the one its XML declaration names,
+ * else UTF-8 (also for a name the decoder does not know).
+ */
+export function decodeText(body: Buffer, charset: string | null): string {
   try {
-    return new TextDecoder(charset ?? 'utf-8').decode(body);
+    return new TextDecoder(charset ?? declaredEncoding(body) ?? 'utf-8').decode(body);
   } catch {
     return new TextDecoder('utf-8').decode(body);
   }
