@@ -124,7 +124,7 @@ export class JellyfinHttp {
   async json<T>(
     baseUrl: string,
     request: JellyfinRequest,
-  ): Promise<{ body: T; date: string | null }> {
+  ): Promise<{ body: T; date: string | null; url: string }> {
     const response = await this.send(baseUrl, request);
     if (response.status < 200 || response.status >= 300) {
       await response.body?.cancel().catch(() => undefined);
@@ -134,6 +134,7 @@ export class JellyfinHttp {
     return {
       body: (text === '' ? null : JSON.parse(text)) as T,
       date: response.headers.get('date'),
+      url: response.url,
     };
   }
 }

@@ -188,6 +188,51 @@ describe('JellyfinService against a fake server', () => {
     });
   });
 
+  describe('redirects', () => {
+    const servers: Server[] = [];
+    const serve = async (handler: Parameters<typeof createServer>[1]) => {
+      const server = createServer(handler);
+      servers.push(server);
+      await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+      return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    };
+    afterEach(async () => {
+      await Promise.all(
+        servers.splice(0).map((s) => new Promise<void>((done) => s.close(() => done()))),
+      );
+    });
+
+    it('keeps the address a discovery was redirected to, and signs in there', async () => {
+      const proxy = await serve((q, s) =>
+        s.writeHead(301, { Location: `${fake.origin}${q.url}` }).end(),
+      );
+      const server = value(await r.service.addServer(proxy));
+      expect(server.url).toBe(fake.origin);
+      expect(value(await r.service.login(fake.origin, 'ada', 'lovelace')).connected).toBe(true);
+    });
+
+    it('never follows a redirect with the password', async () => {
+      const seen: string[] = [];
+      const elsewhere = await serve((q, s) => {
+        q.on('data', (chunk: Buffer) => seen.push(chunk.toString()));
+        q.on('end', () => s.writeHead(200, { 'Content-Type': 'application/json' }).end('{}'));
+      });
+      const redirector = await serve((q, s) => {
+        if (q.url === '/System/Info/Public') {
+          s.writeHead(200, { 'Content-Type': 'application/json' }).end(
+            JSON.stringify({ Id: 'a'.repeat(32), ServerName: 'Hop', Version: '10.10.3' }),
+          );
+          return;
+        }
+        s.writeHead(307, { Location: `${elsewhere}${q.url}` }).end();
+      });
+      value(await r.service.addServer(redirector));
+      const result = await r.service.login(redirector, 'ada', 'lovelace');
+      expect(result.ok === false && result.error.code).toBe('AUTH_FAILED');
+      expect(seen).toEqual([]);
+    });
+  });
+
   describe('sign-in', () => {
     it.each([
       ['an address never added', 'http://127.0.0.1:1', 'ada', 'lovelace', 'NOT_FOUND'],

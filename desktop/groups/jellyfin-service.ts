@@ -63,6 +63,21 @@ export interface JellyfinServiceOptions {
 export type JellyfinMediaSource =
   { ok: true; baseUrl: string; itemId: string; token: string } | { ok: false; error: ResultError };
 
+/**
+ * The server address a redirected discovery ended at (a proxy sending http to https, say), so
+ * that sign-ins, which follow no redirect, go there directly. Only a move to https or within
+ * the same scheme counts; anything else keeps the typed address.
+ */
+export function redirectedBase(typed: string, finalUrl: string): string | null {
+  const suffix = '/System/Info/Public';
+  if (!finalUrl || !finalUrl.endsWith(suffix)) return null;
+  const base = normalizeServerAddress(finalUrl.slice(0, -suffix.length));
+  if (base === typed || serverAddressProblem(base)) return null;
+  const from = new URL(typed).protocol;
+  const to = new URL(base).protocol;
+  return to === 'https:' || to === from ? base : null;
+}
+
 const failureText = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
 
@@ -111,12 +126,15 @@ export class JellyfinService {
   }
 
   async addServer(url: unknown): Promise<Result<JellyfinServer>> {
-    const address = normalizeServerAddress(typeof url === 'string' ? url : '');
-    const problem = serverAddressProblem(address);
+    const typed = normalizeServerAddress(typeof url === 'string' ? url : '');
+    const problem = serverAddressProblem(typed);
     if (problem) return errorResult('UNREACHABLE', problem);
     let info: { Id?: unknown; ServerName?: unknown; Version?: unknown } | null;
+    let address = typed;
     try {
-      info = (await this.http.json<typeof info>(address, { path: '/System/Info/Public' })).body;
+      const answer = await this.http.json<typeof info>(typed, { path: '/System/Info/Public' });
+      info = answer.body;
+      address = redirectedBase(typed, answer.url) ?? typed;
     } catch (error) {
       if (error instanceof JellyfinNetworkError) return errorResult('UNREACHABLE', error.message);
       return errorResult('UNREACHABLE', NOT_JELLYFIN);
