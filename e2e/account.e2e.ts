@@ -7,6 +7,9 @@ import { launchBrowser, openWatchedPage, type LaunchedBrowser, type WatchedPage 
 import { startDesktopHost, type DesktopHost } from './desktop-host';
 import { FakeAccount } from './fake-account';
 
+/** Polls wait this long: the page, the host and the fakes share a busy machine. */
+const PATIENT = { timeout: 15000 };
+
 const run = promisify(execFile);
 
 /** Hands a link to the running host as the system would: `main.js --open-url <url>`. */
@@ -68,21 +71,21 @@ describe('the account on the desktop host', () => {
     // The page opens the authorization page in a new window; the fake answers it with the
     // redirect that the system would hand back to the app.
     await signIn.click();
-    await expect.poll(() => account.lastRedirect).not.toBeNull();
+    await expect.poll(() => account.lastRedirect, PATIENT).not.toBeNull();
     expect(await openUrl(host, account.lastRedirect ?? '')).toBe(
       'The link was handed to Quillmere.',
     );
     await expect
-      .poll(() => page.locator('.account-card__line').textContent())
+      .poll(() => page.locator('.account-card__line').textContent(), PATIENT)
       .toContain('Signed in as ann@example.com');
     const rows = page.getByRole('list', { name: 'Server setup' }).getByRole('listitem');
-    await expect.poll(() => rows.count()).toBe(2);
-    await expect.poll(() => rows.nth(1).textContent()).toContain('Failed');
+    await expect.poll(() => rows.count(), PATIENT).toBe(2);
+    await expect.poll(() => rows.nth(1).textContent(), PATIENT).toContain('Failed');
     expect(await rows.nth(1).textContent()).toContain(
       'The relay returned an address that is not one of its tunnels, so it was ignored.',
     );
     // This host has no relay group: the tunnel is added for a manual pairing.
-    await expect.poll(() => rows.nth(0).textContent()).toMatch(/Pair manually|Failed/);
+    await expect.poll(() => rows.nth(0).textContent(), PATIENT).toMatch(/Pair manually|Failed/);
     expect(account.requests).toContain('GET /v1/me/connectors');
     await page.screenshot({ path: 'e2e/screenshots/account-signed-in-1280.png' });
     for (const [width, name] of [
@@ -96,12 +99,12 @@ describe('the account on the desktop host', () => {
   });
 
   it('restores the sign-in after a reload, checking first', async () => {
-    account.script('/api/oauth/token', { delayMs: 4000 });
+    account.script('/api/oauth/token', { delayMs: 6000 });
     await page.reload();
     await openSettings(page);
     await page.getByText('Checking your account…').waitFor();
     await expect
-      .poll(() => page.locator('.account-card__line').textContent())
+      .poll(() => page.locator('.account-card__line').textContent(), PATIENT)
       .toContain('Signed in as ann@example.com');
   });
 
@@ -125,7 +128,7 @@ describe('the account on the desktop host', () => {
     const revokedBefore = account.revoked.length;
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.getByRole('button', { name: 'Sign in with Quillmere' }).waitFor();
-    await expect.poll(() => account.revoked.length).toBe(revokedBefore + 1);
+    await expect.poll(() => account.revoked.length, PATIENT).toBe(revokedBefore + 1);
     expect(account.revoked.at(-1)).toMatch(/^rt-/);
     expect(watched.cspViolations).toEqual([]);
   });

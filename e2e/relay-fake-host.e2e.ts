@@ -3,6 +3,9 @@ import { describe, expect, it } from 'vitest';
 import type { WatchedPage } from './browser';
 import { openShell, SCREENSHOT_DIR, useShellRig } from './shell-site';
 
+/** Polls wait this long: the page, the host and the fakes share a busy machine. */
+const PATIENT = { timeout: 15000 };
+
 /**
  * Scripts the fake host as the page creates it (before the app reads it): one connected server
  * "Home" reached at an https relay host that this device is not paired with yet, and two links
@@ -83,7 +86,7 @@ describe('relay pairing and shared links on a host with a relay', () => {
     });
     await revoke.click();
     await page.locator('.toast').filter({ hasText: 'Link revoked' }).waitFor();
-    await expect.poll(() => revoke.count()).toBe(0);
+    await expect.poll(() => revoke.count(), PATIENT).toBe(0);
     expect(await page.getByRole('button', { name: 'Revoke link for Shoal' }).count()).toBe(1);
     await watched.context.close();
   });

@@ -8,6 +8,9 @@ import { launchBrowser, openWatchedPage, type LaunchedBrowser, type WatchedPage 
 import { startDesktopHost, type DesktopHost } from './desktop-host';
 import { startFakeJellyfin, type FakeJellyfin } from './fake-jellyfin';
 
+/** Polls wait this long: the page, the host and the fakes share a busy machine. */
+const PATIENT = { timeout: 15000 };
+
 const run = promisify(execFile);
 
 /** Hands a link over as the system would; answers what the command printed. */
@@ -83,7 +86,7 @@ describe('track links on the desktop host', () => {
       'The link was handed to Quillmere.',
     );
     await expect
-      .poll(() => currentTrack(watched.page), { timeout: 15000 })
+      .poll(() => currentTrack(watched.page), PATIENT)
       .toEqual({
         state: 'playing',
         itemId,
@@ -107,7 +110,7 @@ describe('track links on the desktop host', () => {
       'Quillmere does not open this link.',
     );
     const log = () => readFileSync(join(host.dataDir, 'logs', 'host.log'), 'utf8');
-    await expect.poll(log).toContain('deeplink.rejected');
+    await expect.poll(log, PATIENT).toContain('deeplink.rejected');
     expect(log()).not.toContain('secret.example.com');
   });
 });
