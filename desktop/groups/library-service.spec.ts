@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { gradientPng } from '../library/solid-png';
@@ -97,6 +97,25 @@ describe('uploads that are never imported', () => {
       } finally {
         await again.close();
       }
+    } finally {
+      await test.close();
+    }
+  });
+});
+
+describe('uploads in a data folder reached through a link', () => {
+  it('keep their files at the next start once imported', async () => {
+    const folder = fixtureFolder();
+    mkdirSync(join(folder.root, 'real-data'));
+    symlinkSync(join(folder.root, 'real-data'), join(folder.root, 'data'));
+    const test = await startTestHost({ folder });
+    try {
+      const upload = folder.write('data/media/u song.wav', { durationMs: 200 });
+      const id = test.host.core.library.registerUpload(upload);
+      expect((await test.host.core.library.importUploads([id])).imported).toBe(1);
+      const again = await test.restart();
+      await again.stop();
+      expect(readdirSync(join(folder.root, 'real-data', 'media'))).toEqual(['u song.wav']);
     } finally {
       await test.close();
     }

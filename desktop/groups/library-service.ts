@@ -3,7 +3,7 @@
  * demo library), the listing, statistics, removal, artwork re-analysis and lyrics.
  */
 import { randomUUID } from 'node:crypto';
-import { readdir, rm } from 'node:fs/promises';
+import { readdir, realpath, rm } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import type {
   ImportProgress,
@@ -80,6 +80,9 @@ export class LibraryService {
     let removed = 0;
     for (const path of doomed) {
       if (waiting.has(path) || this.tracks.fileByPath(path)) continue;
+      // Tracks keep real paths: a data folder reached through a link names them differently.
+      const real = await realpath(path).catch(() => path);
+      if (this.tracks.fileByPath(real)) continue;
       // Only files go; anything else in the folder is not an upload of ours.
       if (
         await rm(path, { force: true }).then(
