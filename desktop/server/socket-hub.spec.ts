@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
 import type { Logger } from '../logger';
 import { MAX_UNSENT_BYTES, SocketHub } from './socket-hub';
@@ -51,5 +51,30 @@ describe('SocketHub with a page that stopped reading', () => {
     hub.broadcast({ channel: 'importProgress', payload: {} as never });
     expect(reading.terminated).toBe(false);
     expect(reading.sent).toHaveLength(sends + 1);
+  });
+});
+
+describe('SocketHub when the host stops', () => {
+  it('ends links that do not answer the closing handshake, and takes no new ones', () => {
+    vi.useFakeTimers();
+    try {
+      const owner = {
+        attached: () => undefined,
+        detached: () => undefined,
+        report: () => undefined,
+      };
+      const hub = new SocketHub({}, owner, quiet);
+      const silent = Object.assign(new StalledSocket(), { close: () => undefined });
+      hub.accept(silent as unknown as WebSocket);
+      hub.closeAll();
+      expect(silent.terminated).toBe(false);
+      vi.advanceTimersByTime(1000);
+      expect(silent.terminated).toBe(true);
+      const late = new StalledSocket();
+      hub.accept(late as unknown as WebSocket);
+      expect([late.terminated, hub.connectionCount]).toEqual([true, 0]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

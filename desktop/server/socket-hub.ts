@@ -36,6 +36,8 @@ interface Link extends Connection {
 export const MAX_CALLS_IN_FLIGHT = 256;
 /** Unsent data a link may hold back (a page that stopped reading); past it the link is closed. */
 export const MAX_UNSENT_BYTES = 64 * 1024 * 1024;
+/** How long pages get to answer the closing handshake when the host stops. */
+const CLOSE_GRACE_MS = 1000;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -56,6 +58,10 @@ export class SocketHub {
   ) {}
 
   accept(socket: WebSocket): void {
+    if (this.stopped) {
+      socket.terminate();
+      return;
+    }
     const link: Link = { id: this.nextId, userAgent: '', socket, inFlight: 0 };
     this.nextId += 1;
     this.links.add(link);
@@ -131,6 +137,10 @@ export class SocketHub {
     this.stopped = true;
     this.engine = null;
     for (const link of this.links) link.socket.close(1001, 'The host is stopping');
+    // A page that does not answer the closing handshake must not hold the host's stop up.
+    setTimeout(() => {
+      for (const link of this.links) link.socket.terminate();
+    }, CLOSE_GRACE_MS).unref();
   }
 
   private send(link: Link, message: HostMessage): void {
