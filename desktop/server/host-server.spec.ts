@@ -352,7 +352,8 @@ describe('quitting the desktop host', () => {
       )
       .toBe('stopped');
     const token = engine[0]?.split(' ')[1];
-    expect(engine).toEqual([`load ${token}`, `seek ${token}`, `pause ${token}`]);
+    // The page hears that its host has gone a moment after the host stops listening.
+    await expect.poll(() => engine).toEqual([`load ${token}`, `seek ${token}`, `pause ${token}`]);
     const second = await first.restart();
     try {
       const again = await second.client();
