@@ -24,7 +24,7 @@ import { createLogger } from '../desktop/logger';
 import { startHost } from '../desktop/server/host-server';
 
 const TRACKS = Number(process.env['BENCH_TRACKS'] ?? 100000);
-const FAVORITES = 5000;
+const FAVORITES = Math.min(5000, Math.floor(TRACKS / 20));
 const PLAYLISTS = 200;
 const RUNS = 5;
 
@@ -109,9 +109,14 @@ async function away(page: Page): Promise<void> {
 }
 
 /** Scrolls the main area through the list; answers the most rows and spacers seen and long tasks. */
-async function scrollThrough(page: Page, rowSelector: string, spacerSelector: string) {
+async function scrollThrough(
+  page: Page,
+  rowSelector: string,
+  spacerSelector: string,
+  mode: 'wheel' | 'jumps',
+) {
   return page.evaluate(
-    async ({ rowSelector, spacerSelector }) => {
+    async ({ rowSelector, spacerSelector, mode }) => {
       const main = document.getElementById('main-content');
       if (!main) throw new Error('no main area');
       const longTasks: number[] = [];
@@ -122,8 +127,11 @@ async function scrollThrough(page: Page, rowSelector: string, spacerSelector: st
       let rows = 0;
       let spacers = 0;
       let rowHeight = 0;
-      const step = Math.max(200, Math.floor(main.scrollHeight / 120));
-      for (let top = 0; top < main.scrollHeight; top += step) {
+      // A wheel moves about 100 px a frame; jumps cross the whole list in 120 steps, as a
+      // dragged scroll bar does.
+      const step = mode === 'wheel' ? 100 : Math.max(200, Math.floor(main.scrollHeight / 120));
+      const end = mode === 'wheel' ? Math.min(main.scrollHeight, 300 * step) : main.scrollHeight;
+      for (let top = 0; top < end; top += step) {
         main.scrollTop = top;
         await new Promise((done) => requestAnimationFrame(done));
         await new Promise((done) => requestAnimationFrame(done));
@@ -136,7 +144,7 @@ async function scrollThrough(page: Page, rowSelector: string, spacerSelector: st
       observer.disconnect();
       return { rows, spacers, rowHeight, viewport: main.clientHeight, longTasks };
     },
-    { rowSelector, spacerSelector },
+    { rowSelector, spacerSelector, mode },
   );
 }
 
@@ -209,6 +217,7 @@ async function main(): Promise<void> {
     await page.goto(host.address);
     await page.waitForSelector('.sidebar');
     await page.waitForSelector('.boot', { state: 'detached', timeout: 60000 });
+    console.log('page ready');
 
     const offline: number[] = [];
     const playlistsPaint: number[] = [];
@@ -226,15 +235,75 @@ async function main(): Promise<void> {
     );
 
     await switchTime(page, 'offline', 'tbody tr[data-row]');
+    if (process.env['BENCH_CSS']) await page.addStyleTag({ content: process.env['BENCH_CSS'] });
+    const cdp = process.env['BENCH_DEBUG'] ? await context.newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
+    const jumps = await scrollThrough(
+      page,
+      'qm-offline-view tbody tr[data-row]',
+      'qm-offline-view tr.spacer',
+      'jumps',
+    );
+    await page.evaluate(() => document.getElementById('main-content')?.scrollTo(0, 0));
     const scrolled = await scrollThrough(
       page,
       'qm-offline-view tbody tr[data-row]',
       'qm-offline-view tr.spacer',
+      'wheel',
     );
     const allowed = Math.ceil(scrolled.viewport / scrolled.rowHeight) + 16;
     const worstTask = Math.max(0, ...scrolled.longTasks);
+    if (process.env['BENCH_CSS']) {
+      console.log(`long tasks: ${scrolled.longTasks.length}, median ${median(scrolled.longTasks)}`);
+    }
+    if (cdp) {
+      const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+        profile: {
+          nodes: {
+            id: number;
+            children?: number[];
+            callFrame: {
+              functionName: string;
+              url: string;
+              lineNumber: number;
+              columnNumber: number;
+            };
+          }[];
+          samples: number[];
+        };
+      };
+      const counts = new Map<number, number>();
+      for (const id of profile.samples) counts.set(id, (counts.get(id) ?? 0) + 1);
+      const parent = new Map<number, number>();
+      for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+      const name = (id: number | undefined): string => {
+        const n = id === undefined ? undefined : byId.get(id);
+        return n
+          ? `${n.callFrame.functionName}@${n.callFrame.lineNumber}:${n.callFrame.columnNumber}`
+          : '-';
+      };
+      const rows = profile.nodes
+        .map(
+          (n) =>
+            [
+              counts.get(n.id) ?? 0,
+              `${name(n.id)} < ${name(parent.get(n.id))} < ${name(parent.get(parent.get(n.id) ?? -1))}`,
+            ] as const,
+        )
+        .sort((a, b) => b[0] - a[0])
+        .slice(0, 25);
+      for (const [count, name] of rows) console.log(count, name);
+    }
     console.log(
-      `Offline scroll: at most ${scrolled.rows} rows (allowed ${allowed}) and ${scrolled.spacers} spacers, ` +
+      `Offline scroll bar jumps: at most ${jumps.rows} rows, median task ${ms(median(jumps.longTasks))}, ` +
+        `longest ${ms(Math.max(0, ...jumps.longTasks))} (${jumps.longTasks.length} long tasks in 120 jumps)`,
+    );
+    console.log(
+      `Offline wheel scroll: at most ${scrolled.rows} rows (allowed ${allowed}) and ${scrolled.spacers} spacers, ` +
         `longest task ${ms(worstTask)} — ${verdict(scrolled.rows <= allowed && scrolled.spacers <= 2 && worstTask <= 50)}`,
     );
 
@@ -249,6 +318,7 @@ async function main(): Promise<void> {
       page,
       'qm-playlists-view [data-vl-row]',
       'qm-playlists-view .rows__spacer',
+      'wheel',
     );
     const playlistTask = Math.max(0, ...playlistScroll.longTasks);
     console.log(
