@@ -239,15 +239,26 @@ async function lyricsPositionCost(page: Page, lyricTrackId: string, queue: strin
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.start');
   }
-  const before = await scriptSeconds();
-  const eventsBefore = await page.evaluate(
-    () => (window as unknown as { positionEvents: number }).positionEvents,
+  const stretch = async () => {
+    const before = await scriptSeconds();
+    const eventsBefore = await page.evaluate(
+      () => (window as unknown as { positionEvents: number }).positionEvents,
+    );
+    await page.waitForTimeout(5000);
+    const busy = (await scriptSeconds()) - before;
+    const events =
+      (await page.evaluate(
+        () => (window as unknown as { positionEvents: number }).positionEvents,
+      )) - eventsBefore;
+    return { busy, events };
+  };
+  const { busy, events } = await stretch();
+  // Past the last line the active line stays put: what an ordinary position event costs.
+  await page.evaluate(() =>
+    window.quillmere!.playback.command({ type: 'seek', positionMs: 150_000 }),
   );
-  await page.waitForTimeout(5000);
-  const busy = (await scriptSeconds()) - before;
-  const events =
-    (await page.evaluate(() => (window as unknown as { positionEvents: number }).positionEvents)) -
-    eventsBefore;
+  await page.waitForTimeout(500);
+  const steady = await stretch();
   if (process.env['BENCH_PROFILE'] === 'lyrics') {
     const { profile } = (await cdp.send('Profiler.stop')) as {
       profile: {
@@ -269,7 +280,13 @@ async function lyricsPositionCost(page: Page, lyricTrackId: string, queue: strin
     console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25));
   }
   const active = await page.locator('[data-line][aria-current="true"]').getAttribute('data-line');
-  return { perEvent: (Math.max(0, busy - idle) * 1000) / Math.max(1, events), events, active };
+  return {
+    perEvent: (Math.max(0, busy - idle) * 1000) / Math.max(1, events),
+    events,
+    active,
+    steadyPerEvent: (Math.max(0, steady.busy - idle) * 1000) / Math.max(1, steady.events),
+    steadyEvents: steady.events,
+  };
 }
 
 async function main(): Promise<void> {
@@ -290,7 +307,7 @@ async function main(): Promise<void> {
     writeFileSync(
       song,
       taggedWav({
-        durationMs: 120_000,
+        durationMs: 180_000,
         sampleRate: 8000,
         amplitude: 0.02,
         tags: { title: 'Lyric bench' },
@@ -376,7 +393,10 @@ async function main(): Promise<void> {
     );
     const lyrics = await lyricsPositionCost(page, lyricTrack, [lyricTrack]);
     console.log(
-      `position event with ${LYRIC_LINES} lyric lines: ${ms(lyrics.perEvent)} of script per event over ${lyrics.events} events (active line ${lyrics.active}) — ${verdict(lyrics.perEvent <= 2)}`,
+      `position event with ${LYRIC_LINES} lyric lines, active line moving at every event: ${ms(lyrics.perEvent)} of script per event over ${lyrics.events} events (active line at the end ${lyrics.active}) — ${verdict(lyrics.perEvent <= 2)}`,
+    );
+    console.log(
+      `position event with ${LYRIC_LINES} lyric lines, active line unchanged: ${ms(lyrics.steadyPerEvent)} of script per event over ${lyrics.steadyEvents} events — ${verdict(lyrics.steadyPerEvent <= 2)}`,
     );
     await context.close();
   } finally {

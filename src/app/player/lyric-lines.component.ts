@@ -46,11 +46,6 @@ import type { LyricsLine } from '../host/core/records';
       padding: 40% 0;
       list-style: none;
     }
-    li {
-      /* Lines out of sight are not laid out or painted until they come near. */
-      content-visibility: auto;
-      contain-intrinsic-size: auto 42px;
-    }
     .lyric-line {
       display: block;
       width: 100%;

@@ -26,6 +26,7 @@ import { HapticsService } from '../ui/haptics-service';
 import { IconComponent } from '../ui/icon.component';
 import { MenuPopoverComponent } from '../ui/menu-popover.component';
 import { findLyricLine } from './lyric-line';
+import { LyricFollow } from './lyric-follow';
 import { LyricLinesComponent } from './lyric-lines.component';
 import { accentStyle, prefersReducedMotion } from './player-accent';
 import { PULSE_MS } from './player-bar.component';
@@ -394,7 +395,11 @@ export class NowPlayingComponent {
   /** Keeps the active line in the middle of the panel unless the listener scrolled lately. */
   private installLyricsFollow(): void {
     let frame = 0;
-    inject(DestroyRef).onDestroy(() => cancelAnimationFrame(frame));
+    const follow = new LyricFollow();
+    inject(DestroyRef).onDestroy(() => {
+      cancelAnimationFrame(frame);
+      follow.disconnect();
+    });
     effect(() => {
       const line = this.activeLine();
       const scroller = this.lyricsScroll()?.nativeElement;
@@ -402,17 +407,13 @@ export class NowPlayingComponent {
       untracked(() => {
         // The lines render with the same change; measure once they are in place.
         cancelAnimationFrame(frame);
-        frame = requestAnimationFrame(() => centreLine(scroller, line));
+        const lines = this.lyrics();
+        frame = requestAnimationFrame(() => {
+          const top = follow.targetFor(scroller, lines, line);
+          if (top === null) return;
+          scroller.scrollTo({ top, behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
+        });
       });
     });
   }
-}
-
-function centreLine(scroller: HTMLElement, index: number): void {
-  const line = scroller.querySelector<HTMLElement>(`[data-line="${index}"]`);
-  const list = line?.closest('ol');
-  if (!line || !list) return;
-  const offset = line.getBoundingClientRect().top - list.getBoundingClientRect().top;
-  const top = Math.max(0, offset - scroller.clientHeight / 2 + line.offsetHeight / 2);
-  scroller.scrollTo({ top, behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
 }
