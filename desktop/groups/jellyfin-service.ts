@@ -34,6 +34,7 @@ import {
   type ServerRecord,
 } from './jellyfin-servers';
 import { syncCatalog } from './jellyfin-sync';
+import { failureText } from '../../src/app/host/core/failure-text';
 
 export const CLIENT_NAME = 'Quillmere';
 export const DEVICE_ID_KEY = 'jellyfin.deviceId';
@@ -77,9 +78,6 @@ export function redirectedBase(typed: string, finalUrl: string): string | null {
   const to = new URL(base).protocol;
   return to === 'https:' || to === from ? base : null;
 }
-
-const failureText = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 export class JellyfinService {
   readonly http: JellyfinHttp;

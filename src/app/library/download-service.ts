@@ -16,6 +16,7 @@ import {
   type DownloadStatusModel,
 } from './download-status-model';
 import { LibraryStore } from './library-store';
+import { pluralize } from '../ui/formatters';
 
 export type { DownloadBatch, DownloadStatusModel } from './download-status-model';
 
@@ -33,8 +34,6 @@ export interface DownloadOptions {
 }
 
 type QueueOperation = 'cancelQueue' | 'retryFailed' | 'dismissQueue';
-
-const plural = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' : 's'}`;
 
 function readDownloadsGroup(): DownloadsGroup | null {
   try {
@@ -316,7 +315,7 @@ export class DownloadService {
     }
     this.batchState.set(null);
     if (failed === 0)
-      this.toasts.success('Downloaded for offline', `${plural(total, 'track')} saved.`);
+      this.toasts.success('Downloaded for offline', `${pluralize(total, 'track')} saved.`);
     else this.toasts.error('Some downloads failed', `${total - failed} saved, ${failed} failed.`);
     await this.refresh();
   }
@@ -441,7 +440,10 @@ export class DownloadService {
     if (snapshot.finished && !this.announced && pushed) {
       this.announced = true;
       if (snapshot.failed === 0) {
-        this.toasts.success('Downloaded for offline', `${plural(snapshot.done, 'track')} saved.`);
+        this.toasts.success(
+          'Downloaded for offline',
+          `${pluralize(snapshot.done, 'track')} saved.`,
+        );
       } else {
         this.toasts.error(
           'Some downloads failed',

@@ -1,4 +1,5 @@
 import type { DownloadQueueSnapshot } from '../host/core/records';
+import { pluralize } from '../ui/formatters';
 
 /** A download batch as the library view shows it. */
 export interface DownloadBatch {
@@ -36,8 +37,6 @@ export interface DownloadStatusModel {
 
 const RUNNING_STATES = new Set(['active', 'retrying', 'waiting']);
 const WAITING_FALLBACK = 'Waiting for network — will continue automatically';
-
-const plural = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' : 's'}`;
 
 /**
  * Progress of a queue in track units: 1 for each finished or failed entry, the received share
@@ -99,7 +98,7 @@ export function downloadStatusModel(
       : {
           ...base,
           kind: 'done',
-          title: `${plural(done, 'track')} saved offline`,
+          title: `${pluralize(done, 'track')} saved offline`,
           detail: 'Finished.',
         };
   }

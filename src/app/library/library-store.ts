@@ -9,10 +9,9 @@ import { buildAlbumGroups } from './album-groups';
 import { prepareLibrary, trustList } from './library-index';
 import { withPlayNoted } from './library-plays';
 import { aliasesIn, buildTrackIdentity, canonicalIdIn } from './track-identity';
+import { pluralize } from '../ui/formatters';
 
 export const LIBRARY_READY_MARK = 'quillmere:library-ready';
-
-const plural = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' : 's'}`;
 
 /**
  * The music library as the host lists it, with track identity (keepers of merged duplicates),
@@ -96,7 +95,7 @@ export class LibraryStore {
     this.toasts.success(
       'Artwork refreshed',
       cleared > 0
-        ? `Cleared ${plural(cleared, 'cached image')}`
+        ? `Cleared ${pluralize(cleared, 'cached image')}`
         : 'Covers will reload from the enabled sources',
     );
   }
@@ -221,7 +220,7 @@ export class LibraryStore {
         rejected.length > 0 ? `${rejected.length} rejected` : '',
       ].filter((part) => part !== '');
       this.toasts.success(
-        `Imported ${plural(summary.imported, 'track')}`,
+        `Imported ${pluralize(summary.imported, 'track')}`,
         parts.length > 0 ? parts.join(' · ') : undefined,
       );
       if (this.playback.queue().entries.length === 0) {

@@ -2,6 +2,7 @@
  * User texts for error codes, and the helpers that keep a code-like text (such as
  * "TRACK_NOT_FOUND") from ever reaching the screen unchanged. Pure; nothing here throws.
  */
+import { failureText } from '../host/core/failure-text';
 
 export type KnownErrorCode =
   | 'INVALID_ARGUMENT'
@@ -82,20 +83,7 @@ export function friendlyErrorMessage(code: unknown, message?: unknown): string {
 
 const ERROR_NAME_PREFIX = /^\w*Error:\s*/;
 
-/** The text of a caught failure as it stands: its message, else its text form ("" when absent). */
-export function failureText(error: unknown): string {
-  if (error === undefined || error === null) return '';
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object') {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string') return message;
-  }
-  try {
-    return String(error);
-  } catch {
-    return '';
-  }
-}
+export { failureText };
 
 /**
  * A user text for a caught failure of any type: its message without a leading "TypeError: "

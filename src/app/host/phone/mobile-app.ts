@@ -4,7 +4,8 @@
  */
 import type { AppGroup } from '../host-bridge';
 import { nativeBridge } from '../native-bridge';
-import { callQuillmere, failureText, type NativePlugins } from './native-plugins';
+import { callQuillmere, type NativePlugins } from './native-plugins';
+import { failureText } from '../core/failure-text';
 import {
   looseRecord,
   normalizeDiagnostics,

@@ -6,12 +6,8 @@
 import type { CacheGroup, DownloadsGroup, Unsubscribe } from '../host-bridge';
 import type { MobileNativeEvents } from './mobile-native-events';
 import type { MobileSettings } from './mobile-settings';
-import {
-  callQuillmere,
-  failureText,
-  type NativeDownloadRequest,
-  type NativePlugins,
-} from './native-plugins';
+import { callQuillmere, type NativeDownloadRequest, type NativePlugins } from './native-plugins';
+import { failureText } from '../core/failure-text';
 import { listOf, looseRecord, normalizeDownloadQueue, numberOr, textOr } from './native-records';
 import type {
   CacheStats,

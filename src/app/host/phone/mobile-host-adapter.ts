@@ -17,7 +17,8 @@ import { authGroup, relayGroup, topLevelMembers } from './mobile-optional-member
 import { InPagePlayback } from './mobile-playback';
 import { PlaybackCore } from './mobile-playback-core';
 import { MobileSettings } from './mobile-settings';
-import { bridgePlugins, failureText, offers, type NativePlugins } from './native-plugins';
+import { bridgePlugins, offers, type NativePlugins } from './native-plugins';
+import { failureText } from '../core/failure-text';
 import { looseRecord } from './native-records';
 import type { PodcastBridgeFactory } from './podcast-bridge-deps';
 import { QueuePersistence } from './queue-persistence';

@@ -22,12 +22,12 @@ import {
 } from './jellyfin-storage';
 import {
   callQuillmere,
-  failureText,
   offers,
   quietly,
   type NativePlugins,
   type NativeSignIn,
 } from './native-plugins';
+import { failureText } from '../core/failure-text';
 import { looseRecord, numberOr, textOr } from './native-records';
 import type { JellyfinServer, JellyfinSyncResult, Track } from '../core/records';
 import { errorResult, okResult, type Result } from '../core/result';

@@ -4,7 +4,8 @@
  */
 import type { LibraryGroup, Unsubscribe } from '../host-bridge';
 import type { MobileNativeEvents } from './mobile-native-events';
-import { callQuillmere, failureText, type NativePlugins } from './native-plugins';
+import { callQuillmere, type NativePlugins } from './native-plugins';
+import { failureText } from '../core/failure-text';
 import {
   cancelledImportSummary,
   failedImportSummary,

@@ -6,13 +6,13 @@
 import type { MobileSettings } from './mobile-settings';
 import { isPodcastItem, type PlaybackCore } from './mobile-playback-core';
 import {
-  failureText,
   offers,
   quietly,
   type NativePlugins,
   type QuillmereEvents,
   type QuillmerePlugin,
 } from './native-plugins';
+import { failureText } from '../core/failure-text';
 import { listOf, looseRecord, numberOr } from './native-records';
 import { applyQueueCommand } from '../core/queue-model';
 import type {

@@ -305,17 +305,6 @@ export function offers(plugin: object | null, call: string): boolean {
   return plugin !== null && typeof (plugin as Record<string, unknown>)[call] === 'function';
 }
 
-/** The text of a failure, for error messages. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  if (error !== null && typeof error === 'object') {
-    const message = (error as NativeFailure).message;
-    if (typeof message === 'string') return message;
-  }
-  return String(error);
-}
-
 /**
  * Calls the plugin `Quillmere`; a missing plugin or call becomes a rejection like any other
  * native failure.
