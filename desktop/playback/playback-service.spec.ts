@@ -289,6 +289,29 @@ describe('PlaybackService', () => {
     expect(types()).not.toContain('trackChanged');
   });
 
+  it('keeps the shuffle round and the history over a restart, so skip-previous goes back as before', () => {
+    const first = service();
+    first.command({ type: 'play', trackId: 'a', contextTrackIds: IDS });
+    first.command({ type: 'enqueue', trackIds: ['a', 'b'] });
+    first.command({ type: 'setShuffle', enabled: true });
+    first.command({ type: 'skipNext' });
+    first.command({ type: 'skipNext' });
+    const before = first.getQueue();
+    engine = new RecordedEngine();
+    const second = service();
+    expect(second.getQueue()).toEqual(before);
+    const steps = [
+      { type: 'skipNext' },
+      { type: 'skipPrevious' },
+      { type: 'skipPrevious' },
+    ] as const;
+    for (const step of steps) {
+      const went = value(first.command(step)).currentEntryId;
+      expect(value(second.command(step)).currentEntryId, step.type).toBe(went);
+    }
+    expect(second.getQueue().currentEntryId).not.toBe(before.currentEntryId);
+  });
+
   it('restores a queue that had played to its end as ended, and plays it again from the start', () => {
     const first = service();
     first.command({ type: 'play', trackId: 'c', contextTrackIds: IDS });

@@ -72,6 +72,41 @@ describe('queue restore and persistence', () => {
       });
     });
 
+    it('keeps the shuffle round and the history over a restart, so skip-previous goes back as before', async () => {
+      const first = await start({});
+      first.engine.onLoad(() => undefined);
+      await first.playback.command({ type: 'play', trackId: 't1', contextTrackIds: ['t1', 't2'] });
+      await first.playback.command({ type: 'enqueue', trackIds: ['t1', 't2'] });
+      await first.playback.command({ type: 'setShuffle', enabled: true });
+      await first.playback.command({ type: 'skipNext' });
+      await first.playback.command({ type: 'skipNext' });
+      for (let i = 0; i < 5; i++) await flush();
+      const kept = phone.bridge.preferences.snapshot();
+      const before = await first.playback.getQueue();
+      const steps = [
+        { type: 'skipNext' },
+        { type: 'skipPrevious' },
+        { type: 'skipPrevious' },
+      ] as const;
+      const went: (string | null)[] = [];
+      for (const step of steps) {
+        const answer = await first.playback.command(step);
+        went.push(answer.ok ? answer.value.currentEntryId : null);
+      }
+      resetPhone();
+      const second = await start(kept);
+      await second.queueReady;
+      second.engine.onLoad(() => undefined);
+      expect(await second.playback.getQueue()).toEqual(before);
+      const again: (string | null)[] = [];
+      for (const step of steps) {
+        const answer = await second.playback.command(step);
+        again.push(answer.ok ? answer.value.currentEntryId : null);
+      }
+      expect(again).toEqual(went);
+      expect(went).not.toContain(null);
+    });
+
     it('falls back to the older "queue" copy when the music queue is unusable', async () => {
       const host = await start({ 'queue:music': '{bad', queue: stored(twoEntries()) });
       const queue = await host.playback.getQueue();
