@@ -23,7 +23,7 @@ function finiteOr<T>(value: unknown, fallback: T): number | T {
 
 /**
  * Turns whatever a host or native plugin answered for a track into a complete `Track`:
- * every field is present, with the documented default where the record lacks it.
+ * every field is present, with the default written beside it below where the record lacks it.
  */
 export function normalizeTrack(raw: unknown): Track {
   const r = record(raw);

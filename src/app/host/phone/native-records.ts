@@ -1,6 +1,7 @@
 /**
  * Normalisers that turn the native plugin's answers into complete host records: every field is
- * present with its documented default, whatever the native side sent.
+ * present, whatever the native side sent, with the default each normaliser below gives it (the
+ * empty records come from `core/records.ts`).
  */
 import type {
   BrowseAccess,
