@@ -199,6 +199,8 @@ describe('RootComponent', () => {
       writable: true,
       value: () => ({ matches: false, addEventListener: () => undefined }),
     });
+    // The search field belongs to the library's browser, shown once the library has tracks.
+    host.answer('library.listTracks', [buildTrack({ id: 'sea' })]);
     vi.useFakeTimers();
     const fixture = create();
     await vi.advanceTimersByTimeAsync(0);
