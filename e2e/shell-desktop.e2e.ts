@@ -50,6 +50,9 @@ describe('shell on the desktop host', () => {
     await page.evaluate(async (path) => {
       await window.quillmere!.library.importPaths([path]);
     }, music);
+    // The library's search field belongs to its browser, shown once the page lists the track.
+    await page.reload();
+    await page.waitForSelector('#library-search');
     await page.click('.nav__item[data-view="settings"]');
     await expect.poll(() => currentView(page)).toBe('settings');
     await page.locator('#main-content').focus();

@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { currentView, openShell, useShellRig } from './shell-site';
 
+/** The library's search field belongs to its browser, shown once the library has a track. */
+const WITH_TRACK = { host: { tracks: [{ id: 'sea', title: 'Deep Sea' }] } };
+
 interface CommandProbe {
   calls: Record<string, unknown[][]>;
   resetCalls(): void;
@@ -60,7 +63,7 @@ describe('shell keyboard shortcuts', () => {
   });
 
   it('types Space into the search field, and Escape only leaves it', async () => {
-    const { page, context } = await openShell(rig.browser, rig.origin);
+    const { page, context } = await openShell(rig.browser, rig.origin, WITH_TRACK);
     await resetCalls(page);
     await page.locator('#library-search').focus();
     await page.keyboard.type('deep sea');
@@ -115,7 +118,7 @@ describe('shell keyboard shortcuts', () => {
   });
 
   it('jumps to the library search with "/", also when the layout needs Shift for it', async () => {
-    const { page, context } = await openShell(rig.browser, rig.origin);
+    const { page, context } = await openShell(rig.browser, rig.origin, WITH_TRACK);
     await page.click('.nav__item[data-view="settings"]');
     await expect.poll(() => currentView(page)).toBe('settings');
     await page.waitForTimeout(900);
