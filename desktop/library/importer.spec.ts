@@ -7,6 +7,7 @@ import { TrackStore } from '../storage/track-store';
 import { fixtureFolder, type FixtureFolder } from '../testing/fixture-folder';
 import { gradientPng } from './solid-png';
 import { Importer } from './importer';
+import { taggedWav } from './tagged-wav';
 
 describe('Importer', () => {
   let folder: FixtureFolder;
@@ -80,13 +81,13 @@ describe('Importer', () => {
     expect(Buffer.compare(picture?.data ?? Buffer.alloc(0), cover)).toBe(0);
   });
 
-  it('gives untagged files the library defaults', async () => {
+  it('names untagged files after the file and gives them the other library defaults', async () => {
     folder.write('plain.wav', { durationMs: 500 });
     const {
       tracks: [track],
     } = await importer.importPaths([folder.root]);
     expect(track).toMatchObject({
-      title: 'Untitled',
+      title: 'plain',
       artist: 'Unknown artist',
       album: 'Unknown album',
       albumArtist: 'Unknown artist',
@@ -95,6 +96,40 @@ describe('Importer', () => {
       genre: null,
       artworkUrl: null,
     });
+  });
+
+  it.each([
+    ['Track 07 - Low Tide.wav', 'Track 07 - Low Tide'],
+    [' .wav', 'Untitled'],
+    ['dots.in.name.flac.wav', 'dots.in.name.flac'],
+  ])('titles the untagged file %j as %j', async (name, title) => {
+    folder.write(name, { durationMs: 200 });
+    const {
+      tracks: [track],
+    } = await importer.importPaths([folder.root]);
+    expect(track?.title).toBe(title);
+  });
+
+  it('rejects files with no audio to play and imports the rest', async () => {
+    const whole = taggedWav({ durationMs: 400, sampleRate: 8000, tags: { title: 'Whole' } });
+    folder.write('whole.wav', whole);
+    const cut = folder.write('cut.wav', whole.subarray(0, 44));
+    const riffOnly = folder.write('riff-only.wav', whole.subarray(0, 12));
+    const text = folder.write('notes.mp3', 'plain text under an audio name\n'.repeat(40));
+    const tagOnly = folder.write(
+      'tag-only.mp3',
+      Buffer.concat([Buffer.from('ID3'), Buffer.from([4, 0, 0, 0, 0, 0, 0])]),
+    );
+    const summary = await importer.importPaths([folder.root]);
+    expect(summary.tracks.map((t) => t.title)).toEqual(['Whole']);
+    expect(summary.rejected.map((r) => r.path).sort()).toEqual(
+      [cut, riffOnly, text, tagOnly].sort(),
+    );
+    for (const rejected of summary.rejected) {
+      expect(rejected.code).toBe('IMPORT_FAILED');
+      expect(rejected.message).not.toBe('');
+    }
+    expect(tracks.list().map((t) => t.title)).toEqual(['Whole']);
   });
 
   it('imports audio types only, recursively, and reports bad files and paths', async () => {

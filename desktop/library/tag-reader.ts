@@ -1,7 +1,8 @@
 /**
  * Reads one audio file's tags with music-metadata and turns them into the fields of a library
- * track. Files without tags get the library's defaults ("Untitled", "Unknown artist",
- * "Unknown album"; the album artist falls back to the artist).
+ * track. A file without a title tag is named after its file (without the extension); the other
+ * defaults are the library's ("Unknown artist", "Unknown album"; the album artist falls back
+ * to the artist).
  */
 import { createHash } from 'node:crypto';
 import {
@@ -11,6 +12,7 @@ import {
   type IOptions,
 } from 'music-metadata';
 import { fromFile, NotRegularFileError } from 'strtok3';
+import { basename, extname } from 'node:path';
 import { audioFormatLabel } from './audio-files';
 
 export interface TagFields {
@@ -31,6 +33,23 @@ function text(value: string | undefined | null): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
 }
 
+/** The file's name without its extension, or "Untitled" when nothing is left. */
+export function titleFromPath(path: string): string {
+  const name = basename(path, extname(path)).trim();
+  return name === '' ? 'Untitled' : name;
+}
+
+/** A file whose container was recognised but which holds no audio that can be played. */
+export class NoAudioError extends Error {
+  constructor(message = 'The file holds no audio that can be read') {
+    super(message);
+    this.name = 'NoAudioError';
+  }
+}
+
+/** Containers whose sample count comes from their data chunk: without one there is no audio. */
+const PCM_CONTAINERS = new Set(['WAVE', 'AIFF', 'AIFF-C']);
+
 function wholeOrNull(value: number | null | undefined): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value > 0
     ? Math.round(value)
@@ -43,7 +62,7 @@ export function tagFieldsOf(metadata: IAudioMetadata, path: string): TagFields {
   const cover = selectCover(common.picture);
   const genres = (common.genre ?? []).map((genre) => genre.trim()).filter((genre) => genre !== '');
   return {
-    title: text(common.title) ?? 'Untitled',
+    title: text(common.title) ?? titleFromPath(path),
     artist,
     album: text(common.album) ?? 'Unknown album',
     albumArtist: text(common.albumartist) ?? artist,
@@ -95,8 +114,11 @@ async function parseRegularFile(
 export async function readTags(path: string, signal?: AbortSignal): Promise<TagFields> {
   const metadata = await parseRegularFile(path, { duration: false }, signal);
   const { format } = metadata;
-  if (!format.codec && !format.container && !format.sampleRate) {
-    throw new Error('no readable audio stream');
+  if (!format.codec && !format.sampleRate) throw new NoAudioError();
+  // A header with no frames after it (a cut-off copy): nothing to play.
+  if (format.numberOfSamples === 0 || format.duration === 0) throw new NoAudioError();
+  if (PCM_CONTAINERS.has(format.container ?? '') && format.numberOfSamples === undefined) {
+    throw new NoAudioError();
   }
   return tagFieldsOf(metadata, path);
 }
