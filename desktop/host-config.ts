@@ -24,6 +24,8 @@ export interface HostConfig {
   port: number;
   paths: HostPaths;
   version: string;
+  /** Offer the host's download queue to the page (QUILLMERE_DOWNLOAD_QUEUE=off leaves it out). */
+  downloadQueue?: boolean;
   /** Keep the log off stdout (tests). */
   quiet?: boolean;
   /** Test only: outside names answered by loopback fakes (from QUILLMERE_TEST_HOST_MAP). */
@@ -31,6 +33,11 @@ export interface HostConfig {
 }
 
 export const DEFAULT_PORT = 4873;
+
+/** False only for QUILLMERE_DOWNLOAD_QUEUE=off: the page then downloads one track at a time. */
+export function downloadQueueFrom(value: string | undefined): boolean {
+  return value?.trim().toLowerCase() !== 'off';
+}
 
 export function portFrom(value: string | undefined): number {
   if (value === undefined || value.trim() === '') return DEFAULT_PORT;

@@ -5,11 +5,16 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PlaybackEvent } from '../src/app/host/host-bridge';
-import type { DownloadProgressEvent, ImportProgress } from '../src/app/host/core/records';
+import type {
+  DownloadProgressEvent,
+  DownloadQueueSnapshot,
+  ImportProgress,
+} from '../src/app/host/core/records';
 import type { PodcastChange } from '../src/app/host/podcast-api';
 import { AppService } from './groups/app-service';
 import { AuthService } from './groups/auth-service';
 import { CacheService } from './groups/cache-service';
+import { DownloadQueue } from './groups/download-queue';
 import { DownloadService } from './groups/download-service';
 import { JellyfinCatalog } from './groups/jellyfin-catalog';
 import { JellyfinService } from './groups/jellyfin-service';
@@ -36,6 +41,7 @@ export interface HostEvents {
   playback(event: PlaybackEvent): void;
   importProgress(progress: ImportProgress): void;
   downloadProgress(event: DownloadProgressEvent): void;
+  downloadQueue?(snapshot: DownloadQueueSnapshot): void;
   podcast?(change: PodcastChange): void;
 }
 
@@ -57,6 +63,7 @@ export interface HostCore {
   library: LibraryService;
   playback: PlaybackService;
   downloads: DownloadService;
+  downloadQueue: DownloadQueue;
   cache: CacheService;
   app: AppService;
   media: MediaLocator;
@@ -105,6 +112,13 @@ export function createHostCore(config: HostConfig, log: Logger, links: HostCoreL
         return openEpisodeMedia(podcasts.fetcher, episode, profile, allowLocal);
       },
     },
+    {
+      quotaBytes: () => settings.read().downloadQuotaBytes,
+      cacheBudgetBytes: () => settings.read().cacheBudgetBytes,
+    },
+  );
+  const downloadQueue = new DownloadQueue(db, downloads, (snapshot) =>
+    links.events.downloadQueue?.(snapshot),
   );
   const media = new MediaLocator(tracks, downloads, jellyfin);
   const library = new LibraryService(
@@ -229,9 +243,23 @@ export function createHostCore(config: HostConfig, log: Logger, links: HostCoreL
       return result;
     },
     'settings.get': () => settings.read(),
-    'settings.update': ([patch]) => settings.update(patch),
+    'settings.update': ([patch]) => {
+      const answer = settings.update(patch);
+      // A raised quota may make room for a waiting download.
+      downloadQueue.wake();
+      return answer;
+    },
     'downloads.download': ([id, profile, variant]) => downloads.download(id, profile, variant),
-    'downloads.remove': ([id]) => downloads.remove(id),
+    'downloads.remove': async ([id]) => {
+      const result = await downloads.remove(id);
+      downloadQueue.wake();
+      return result;
+    },
+    'downloads.enqueue': ([ids, profile]) => downloadQueue.enqueue(ids, profile),
+    'downloads.queue': () => downloadQueue.queue(),
+    'downloads.cancelQueue': () => downloadQueue.cancelQueue(),
+    'downloads.retryFailed': () => downloadQueue.retryFailed(),
+    'downloads.dismissQueue': () => downloadQueue.dismissQueue(),
     'downloads.list': () => downloads.list(),
     'downloads.stats': () => downloads.stats(),
     'cache.stats': () => cache.stats(),
@@ -253,6 +281,7 @@ export function createHostCore(config: HostConfig, log: Logger, links: HostCoreL
     library,
     playback,
     downloads,
+    downloadQueue,
     cache,
     app,
     media,
@@ -261,6 +290,7 @@ export function createHostCore(config: HostConfig, log: Logger, links: HostCoreL
     handlers,
     close() {
       clearInterval(sweeper);
+      void downloadQueue.close();
       playback.flush();
       db.close();
     },

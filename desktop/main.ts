@@ -4,7 +4,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { defaultDataDir, hostPaths, portFrom } from './host-config';
+import { defaultDataDir, downloadQueueFrom, hostPaths, portFrom } from './host-config';
 import { logFatalErrors } from './fatal-errors';
 import { createLogger } from './logger';
 import { parseTestHostMap, TEST_HOST_MAP_VARIABLE } from './podcasts/safe-fetch';
@@ -39,6 +39,7 @@ async function main(): Promise<void> {
       paths,
       version: packageVersion(),
       testHostMap,
+      downloadQueue: downloadQueueFrom(process.env['QUILLMERE_DOWNLOAD_QUEUE']),
     },
     log,
     () => process.exit(0),

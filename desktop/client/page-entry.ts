@@ -74,8 +74,11 @@ const page: PageSide = {
 };
 
 const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+// The host marks its script tag when it leaves its download queue out.
+const ownScript = document.currentScript as HTMLScriptElement | null;
 (globalThis as { quillmere?: HostBridge }).quillmere = createThinClient({
   connect: () => new WebSocket(`${scheme}//${location.host}${SOCKET_PATH}`),
   userAgent: navigator.userAgent,
   page,
+  downloadQueue: ownScript?.dataset['downloadQueue'] !== 'off',
 });

@@ -14,6 +14,7 @@ import type {
 } from '../../src/app/host/host-bridge';
 import type {
   DownloadProgressEvent,
+  DownloadQueueSnapshot,
   EngineCommand,
   EngineLoadRequest,
   EngineReport,
@@ -66,6 +67,8 @@ export interface ThinClientOptions {
   userAgent: string;
   page?: PageSide;
   reconnectDelayMs?: number;
+  /** Offer the host's download queue members (default true). */
+  downloadQueue?: boolean;
 }
 
 export type ThinClient = HostBridge & {
@@ -89,6 +92,7 @@ export function createThinClient(options: ThinClientOptions): ThinClient {
   const playback = new SubscriberSet<PlaybackEvent>();
   const importProgress = new SubscriberSet<ImportProgress>();
   const downloadProgress = new SubscriberSet<DownloadProgressEvent>();
+  const downloadQueue = new SubscriberSet<DownloadQueueSnapshot>();
   const podcastChanges = new SubscriberSet<PodcastChange>();
   const deepLinks = new SubscriberSet<DeepLink>();
   /** Set once the page listens for links: the host then hands them to this page. */
@@ -131,6 +135,7 @@ export function createThinClient(options: ThinClientOptions): ThinClient {
         else if (message.channel === 'importProgress') importProgress.emit(message.payload);
         else if (message.channel === 'podcast') podcastChanges.emit(message.payload);
         else if (message.channel === 'deepLink') deepLinks.emit(message.payload);
+        else if (message.channel === 'downloadQueue') downloadQueue.emit(message.payload);
         else downloadProgress.emit(message.payload);
         return;
       case 'engineLoad':
@@ -411,6 +416,17 @@ export function createThinClient(options: ThinClientOptions): ThinClient {
       list: member('downloads.list'),
       stats: member('downloads.stats'),
       onProgress: (callback) => downloadProgress.add(callback),
+      ...(options.downloadQueue === false
+        ? {}
+        : {
+            enqueue: member('downloads.enqueue'),
+            queue: member('downloads.queue'),
+            cancelQueue: member('downloads.cancelQueue'),
+            retryFailed: member('downloads.retryFailed'),
+            dismissQueue: member('downloads.dismissQueue'),
+            onQueue: (callback: (snapshot: DownloadQueueSnapshot) => void) =>
+              downloadQueue.add(callback),
+          }),
     },
     cache: {
       stats: member('cache.stats'),

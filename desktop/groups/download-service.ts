@@ -1,11 +1,16 @@
 /**
  * Downloads for offline listening: a track's file is copied into the downloads folder with
  * progress events, hashed while it is written and verified by hashing the stored copy again.
- * Downloads run one after another.
+ * Downloads run one after another. A copy of a library file is recorded with the profile
+ * "original" (whatever was asked, the stored file is the original).
+ *
+ * Room: with a download quota (`downloadQuotaBytes` above 0) the stored downloads may not
+ * grow past it; with the quota on Auto (0) a download must leave 1 GiB plus the cache budget
+ * free on the disk. Wi-Fi does not apply here: this host has no metered network to spare.
  */
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, rename, rm, stat, statfs } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -28,6 +33,25 @@ export interface OutsideMedia {
     trackId: string,
     profile: string,
   ): Promise<{ body: Readable; totalBytes: number; extension: string }> | null;
+}
+
+/** Where the room rules read their limits. */
+export interface DownloadSpace {
+  /** `downloadQuotaBytes`: 0 is Auto. */
+  quotaBytes(): number;
+  cacheBudgetBytes(): number;
+  /** Free bytes on the disk that holds the folder. */
+  freeBytes?(folder: string): Promise<number>;
+}
+
+export type RoomCheck = { ok: true } | { ok: false; reason: string };
+
+/** Auto keeps this much free on the disk, besides the cache budget. */
+export const AUTO_FREE_RESERVE_BYTES = 1024 * 1024 * 1024;
+
+async function diskFreeBytes(folder: string): Promise<number> {
+  const info = await statfs(folder);
+  return Number(info.bavail) * Number(info.bsize);
 }
 
 interface DownloadRow {
@@ -56,6 +80,7 @@ export class DownloadService {
     private readonly folder: string,
     private readonly progress: (event: DownloadProgressEvent) => void,
     private readonly outside?: OutsideMedia,
+    private readonly space?: DownloadSpace,
   ) {
     this.statements = {
       put: db.prepare(`INSERT INTO downloads (track_id, path, profile, size_bytes, sha256, verified, downloaded_at)
@@ -72,7 +97,62 @@ export class DownloadService {
   }
 
   download(trackId: unknown, profile: unknown, variant?: unknown): Promise<Result<DownloadResult>> {
-    const run = (): Promise<Result<DownloadResult>> => this.run(trackId, variant ?? profile);
+    return this.queued(async () => {
+      if (typeof trackId === 'string' && trackId !== '') {
+        const room = await this.roomFor(trackId);
+        if (!room.ok) return errorResult('INSUFFICIENT_SPACE', room.reason);
+      }
+      return this.run(trackId, variant ?? profile);
+    });
+  }
+
+  /** One copy for the host's queue, in turn with single downloads; bytes reported as they come. */
+  copyForQueue(
+    trackId: string,
+    profile: string,
+    signal: AbortSignal,
+    onBytes: (receivedBytes: number, totalBytes: number | null) => void,
+  ): Promise<Result<DownloadResult>> {
+    return this.queued(async () => {
+      if (signal.aborted) return errorResult('CANCELLED', 'The download was cancelled');
+      const room = await this.roomFor(trackId);
+      if (!room.ok) return errorResult('INSUFFICIENT_SPACE', room.reason);
+      return this.run(trackId, profile, signal, onBytes);
+    });
+  }
+
+  /** The size of a library track's file as the library knows it, or null. */
+  knownSize(trackId: string): number | null {
+    const size = this.tracks.file(trackId)?.sizeBytes;
+    return typeof size === 'number' && size > 0 ? size : null;
+  }
+
+  /** Whether the rules leave room for the track's file. */
+  async roomFor(trackId: string): Promise<RoomCheck> {
+    const space = this.space;
+    if (!space) return { ok: true };
+    const needed = await this.sizeOf(trackId);
+    const quota = space.quotaBytes();
+    if (quota > 0) {
+      const stored = this.stats().totalBytes;
+      return stored + needed <= quota
+        ? { ok: true }
+        : { ok: false, reason: 'Waiting for room — the download quota is full' };
+    }
+    const free = await (space.freeBytes ?? diskFreeBytes)(this.folder).catch(() => Infinity);
+    return free - needed >= AUTO_FREE_RESERVE_BYTES + space.cacheBudgetBytes()
+      ? { ok: true }
+      : { ok: false, reason: 'Waiting for free disk space' };
+  }
+
+  private async sizeOf(trackId: string): Promise<number> {
+    const file = this.tracks.file(trackId);
+    if (!file) return 0;
+    const info = await stat(file.path).catch(() => null);
+    return info?.size ?? file.sizeBytes ?? 0;
+  }
+
+  private queued<T>(run: () => Promise<T>): Promise<T> {
     const result = this.chain.then(run, run);
     this.chain = result.catch(() => undefined);
     return result;
@@ -84,12 +164,18 @@ export class DownloadService {
     return row?.path ?? null;
   }
 
-  private async run(trackId: unknown, profile: unknown): Promise<Result<DownloadResult>> {
+  private async run(
+    trackId: unknown,
+    profile: unknown,
+    signal?: AbortSignal,
+    onBytes?: (receivedBytes: number, totalBytes: number | null) => void,
+  ): Promise<Result<DownloadResult>> {
     if (typeof trackId !== 'string' || trackId === '') {
       return errorResult('INVALID_ARGUMENT', 'A track id is required');
     }
-    const name = typeof profile === 'string' && profile !== '' ? profile : 'original';
+    const asked = typeof profile === 'string' && profile !== '' ? profile : 'original';
     const file = this.tracks.file(trackId);
+    const name = file ? 'original' : asked;
     let open: () => Promise<Readable>;
     let totalBytes: number;
     let target: string;
@@ -130,6 +216,7 @@ export class DownloadService {
       transform: (chunk: Buffer, _encoding, done) => {
         received += chunk.length;
         hash.update(chunk);
+        onBytes?.(received, totalBytes);
         const now = Date.now();
         if (now - lastReport >= PROGRESS_INTERVAL_MS) {
           lastReport = now;
@@ -140,7 +227,7 @@ export class DownloadService {
     });
     try {
       await mkdir(this.folder, { recursive: true });
-      await pipeline(await open(), meter, createWriteStream(partial));
+      await pipeline(await open(), meter, createWriteStream(partial), signal ? { signal } : {});
       await rename(partial, target);
       const sha256 = hash.digest('hex');
       const verified = (await hashFile(target)) === sha256;

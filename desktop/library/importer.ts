@@ -12,7 +12,7 @@ import { isAbsolute, join, resolve, sep } from 'node:path';
 import type { ImportProgress, ImportSummary } from '../../src/app/host/core/records';
 import type { TrackFields, TrackStore } from '../storage/track-store';
 import { isAudioFile } from './audio-files';
-import { NoAudioError, readTags } from './tag-reader';
+import { readTags } from './tag-reader';
 
 export interface ImportSource {
   kind: 'local' | 'demo';
@@ -252,9 +252,7 @@ class ImportRun {
       tags = await readTags(path, this.abort.signal);
     } catch (error) {
       if (this.cancelled) return;
-      const message =
-        error instanceof NoAudioError ? error.message : `Tags cannot be read: ${messageOf(error)}`;
-      this.reject(path, 'IMPORT_FAILED', message);
+      this.reject(path, 'IMPORT_FAILED', `Tags cannot be read: ${messageOf(error)}`);
       return;
     }
     if (this.cancelled) return;

@@ -41,7 +41,7 @@ export function titleFromPath(path: string): string {
 
 /** A file whose container was recognised but which holds no audio that can be played. */
 export class NoAudioError extends Error {
-  constructor(message = 'The file holds no audio that can be read') {
+  constructor(message = 'no readable audio stream') {
     super(message);
     this.name = 'NoAudioError';
   }

@@ -5,6 +5,7 @@
 import type { DeepLink, PlaybackEvent } from '../../src/app/host/host-bridge';
 import type {
   DownloadProgressEvent,
+  DownloadQueueSnapshot,
   EngineCommand,
   EngineLoadRequest,
   EngineReport,
@@ -26,6 +27,7 @@ export type HostEvent =
   | { channel: 'playback'; payload: PlaybackEvent }
   | { channel: 'importProgress'; payload: ImportProgress }
   | { channel: 'downloadProgress'; payload: DownloadProgressEvent }
+  | { channel: 'downloadQueue'; payload: DownloadQueueSnapshot }
   /** A stored podcast show or its episodes changed. */
   | { channel: 'podcast'; payload: PodcastChange }
   /** A link opened from outside, for the pages that subscribed to links. */

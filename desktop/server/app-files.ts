@@ -26,9 +26,15 @@ const TYPES: Readonly<Record<string, string>> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+export interface ClientScriptOptions {
+  /** Offer the host's download queue (true unless turned off). */
+  downloadQueue?: boolean;
+}
+
 /** The start page with the host's script tag added before the end of its head. */
-export function withClientScript(html: string): string {
-  const tag = `<script src="${CLIENT_SCRIPT_PATH}"></script>`;
+export function withClientScript(html: string, options: ClientScriptOptions = {}): string {
+  const queueOff = options.downloadQueue === false ? ' data-download-queue="off"' : '';
+  const tag = `<script src="${CLIENT_SCRIPT_PATH}"${queueOff}></script>`;
   const at = html.search(/<\/head>/i);
   if (at >= 0) return `${html.slice(0, at)}${tag}${html.slice(at)}`;
   return `${tag}${html}`;
@@ -56,6 +62,7 @@ export class AppFiles {
   constructor(
     root: string,
     private readonly clientScript: string,
+    private readonly scriptOptions: ClientScriptOptions = {},
   ) {
     this.root = resolve(root);
   }
@@ -66,7 +73,10 @@ export class AppFiles {
     if (!info) return null;
     if (this.page?.mtimeMs !== info.mtimeMs) {
       const html = await readFile(path, 'utf8');
-      this.page = { mtimeMs: info.mtimeMs, html: Buffer.from(withClientScript(html)) };
+      this.page = {
+        mtimeMs: info.mtimeMs,
+        html: Buffer.from(withClientScript(html, this.scriptOptions)),
+      };
     }
     return this.page.html;
   }

@@ -74,6 +74,7 @@ export async function startHost(
       core.library.cancelImport();
       await core.library.importer.idle();
       core.playback.flush();
+      await core.downloadQueue.close();
       hub().closeAll();
       sockets.close();
       await new Promise<void>((done) => {
@@ -98,6 +99,7 @@ export async function startHost(
         playback: (payload) => hub().broadcast({ channel: 'playback', payload }),
         importProgress: (payload) => hub().broadcast({ channel: 'importProgress', payload }),
         downloadProgress: (payload) => hub().broadcast({ channel: 'downloadProgress', payload }),
+        downloadQueue: (payload) => hubRef?.broadcast({ channel: 'downloadQueue', payload }),
         podcast: (payload) => hub().broadcast({ channel: 'podcast', payload }),
       },
       engine: {
@@ -137,7 +139,10 @@ export async function startHost(
     },
     log,
   );
-  const appFiles = new AppFiles(config.paths.appDir, config.paths.clientScript);
+  core.downloadQueue.start();
+  const appFiles = new AppFiles(config.paths.appDir, config.paths.clientScript, {
+    downloadQueue: config.downloadQueue !== false,
+  });
 
   const route = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const pathname = new URL(request.url ?? '/', 'http://x').pathname;

@@ -107,6 +107,20 @@ export const MIGRATIONS: readonly string[] = [
     synced_through TEXT
   );
   `,
+  // 5: the host's download queue, one row per entry of the batch since the last dismiss.
+  `
+  CREATE TABLE download_queue (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    track_id TEXT NOT NULL,
+    profile TEXT NOT NULL,
+    state TEXT NOT NULL,
+    received_bytes INTEGER NOT NULL DEFAULT 0,
+    total_bytes INTEGER,
+    attempt INTEGER NOT NULL DEFAULT 0,
+    error TEXT,
+    waiting_reason TEXT
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -18,8 +18,6 @@ import { isNativeHost } from '../host/host-access';
 import type { Track } from '../host/core/records';
 import { contextWindow } from '../host/core/playback-values';
 import { PlaybackStore } from '../playback/playback-store';
-import { NavigationStore } from '../shell/navigation-store';
-import { isNavigationCurrent } from '../shell/navigation-helpers';
 import { ArtworkComponent } from '../ui/artwork.component';
 import { DialogService } from '../ui/dialog-service';
 import { formatBytes, formatDuration, formatLabel, pluralize } from '../ui/formatters';
@@ -151,7 +149,6 @@ export class LibraryViewComponent {
   private readonly shareLinks = inject(ShareLinkService);
   private readonly dialogs = inject(DialogService);
   private readonly toasts = inject(ToastService);
-  private readonly navigation = inject(NavigationStore);
   private readonly settings = inject(SettingsStore);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly destroyRef = inject(DestroyRef);
@@ -655,17 +652,17 @@ export class LibraryViewComponent {
     this.mode.set(origin?.mode ?? this.mode());
     this.detail.set(origin?.detail ?? null);
     setTimeout(() => {
-      const current = isNavigationCurrent(
-        'library',
-        generation,
-        this.navigationGeneration,
-        this.navigation.view(),
-      );
-      if (!current) return;
+      // Another Back or leaving the view (which the root reports) takes a new generation.
+      if (generation !== this.navigationGeneration || !this.shown()) return;
       this.restoreScroll(top, generation, 0);
       this.measure();
     }, 0);
     return true;
+  }
+
+  /** The view is the one on screen: no hidden view slot holds it. */
+  private shown(): boolean {
+    return this.host.nativeElement.closest('[hidden]') === null;
   }
 
   private restoreScroll(top: number, generation: number, attempt: number): void {
