@@ -175,12 +175,13 @@ export class DownloadService {
     }
     const asked = typeof profile === 'string' && profile !== '' ? profile : 'original';
     const file = this.tracks.file(trackId);
-    const name = file ? 'original' : asked;
     let open: () => Promise<Readable>;
     let totalBytes: number;
     let target: string;
     // Media of a server or a feed comes from its opener, also for tracks the library lists.
-    const opening = this.outside?.open(trackId, name);
+    const opening = this.outside?.open(trackId, asked);
+    // A copy of a file on this computer is the original, whatever profile was asked for.
+    const name = file && !opening ? 'original' : asked;
     if (file && !opening) {
       const source = await stat(file.path).catch(() => null);
       if (!source?.isFile()) {
