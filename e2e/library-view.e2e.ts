@@ -118,10 +118,14 @@ describe('library view on the desktop host', () => {
       await page.locator('.card', { hasText: 'Folder Album' }).click();
       await page.getByRole('heading', { name: 'Folder Album' }).waitFor();
       const labels: string[] = [];
-      for (let i = 0; i < 3; i++) {
+      // Back by keyboard: the page scrolls smoothly to the old offset, so a pointer aimed at
+      // the button could land on what scrolls under it.
+      for (const next of ['Folder Band', 'Grid Album 70', null]) {
         const back = page.locator('.detail__back');
         labels.push((await back.textContent())!.trim());
-        await back.click();
+        await back.press('Enter');
+        if (next) await page.getByRole('heading', { name: next, exact: true }).waitFor();
+        else await page.locator('.detail').waitFor({ state: 'detached' });
       }
       expect(labels).toEqual(['← Folder Band', '← Grid Album 70', '← Albums']);
       await expect.poll(() => main.evaluate((el) => el.scrollTop)).toBeGreaterThan(gridTop - 2);
