@@ -150,6 +150,20 @@ describe('downloadedTracksOf', () => {
     expect(asked).toEqual(['keeper', 'c']);
   });
 
+  it('finds the same tracks through the index of ids, each once', () => {
+    const listed = [...tracks, tracks[3] as (typeof tracks)[number]];
+    const indexById = new Map([
+      ['a', 0],
+      ['keeper', 1],
+      ['b', 2],
+      ['c', 3],
+    ]);
+    const saved = new Set(['c', 'old']);
+    expect(
+      downloadedTracksOf(listed, saved, aliases, () => true, indexById).map((track) => track.id),
+    ).toEqual(['keeper', 'c']);
+  });
+
   it('keeps only what the service confirms', () => {
     expect(downloadedTracksOf(tracks, new Set(['a', 'b']), aliases, (id) => id === 'b')).toEqual([
       tracks[2],

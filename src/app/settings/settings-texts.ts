@@ -209,26 +209,45 @@ export interface AliasMaps {
 /**
  * The library tracks that are downloaded, in library order. A track counts when `isDownloaded`
  * says so; it is asked only about the tracks a saved id can reach (the id itself, its keepers,
- * and every alias of those), so a large library costs one set lookup a track.
+ * and every alias of those). With the library's index of ids those tracks are found directly
+ * (each once); without it the list is scanned, one set lookup a track.
  */
 export function downloadedTracksOf(
   tracks: readonly Track[],
   savedIds: ReadonlySet<string>,
   aliases: AliasMaps,
   isDownloaded: (id: string) => boolean,
+  indexById?: ReadonlyMap<string, number>,
 ): Track[] {
   if (savedIds.size === 0) return [];
-  const keepers = new Set<string>();
+  const reachable = new Set<string>();
+  const reach = (keeper: string): void => {
+    reachable.add(keeper);
+    const aliasList = aliases.aliasesById.get(keeper);
+    if (aliasList) for (const alias of aliasList) reachable.add(alias);
+  };
   for (const id of savedIds) {
-    keepers.add(id);
-    keepers.add(aliases.keeperByAlias.get(id) ?? id);
-    for (const keeper of aliases.keepersByAlias.get(id) ?? []) keepers.add(keeper);
-  }
-  const reachable = new Set(keepers);
-  for (const keeper of keepers) {
-    for (const alias of aliases.aliasesById.get(keeper) ?? []) reachable.add(alias);
+    reach(id);
+    const keeper = aliases.keeperByAlias.get(id);
+    if (keeper !== undefined) reach(keeper);
+    const keeperList = aliases.keepersByAlias.get(id);
+    if (keeperList) for (const other of keeperList) reach(other);
   }
   const found: Track[] = [];
+  if (indexById) {
+    // Places marked in a table and read back in order: library order without a sort.
+    const marked = new Uint8Array(tracks.length);
+    for (const id of reachable) {
+      const place = indexById.get(id);
+      if (place !== undefined && place < marked.length) marked[place] = 1;
+    }
+    for (let place = 0; place < marked.length; place++) {
+      if (marked[place] === 0) continue;
+      const track = tracks[place];
+      if (track && reachable.has(track.id) && isDownloaded(track.id)) found.push(track);
+    }
+    return found;
+  }
   for (const track of tracks) {
     if (reachable.has(track.id) && isDownloaded(track.id)) found.push(track);
   }

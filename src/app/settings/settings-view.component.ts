@@ -137,6 +137,7 @@ export class SettingsViewComponent {
       this.downloads.downloadedIds(),
       this.library.identity(),
       (id) => this.downloads.isDownloaded(id),
+      this.library.indexById(),
     );
   });
   readonly activeDownload = computed(() => activeDownloadOf(this.downloads.progress()));
