@@ -19,8 +19,8 @@ import type { Page } from 'playwright-core';
 import type { Track } from '../src/app/host/core/records';
 import { shuffledCopy, smartPlaylistIds } from '../src/app/library/playlist-picks';
 import { hostPaths } from '../desktop/host-config';
-import { trackIdForPath } from '../desktop/library/importer';
 import { createLogger } from '../desktop/logger';
+import { fillLibrary, requireChromium } from './generated-library';
 import { startHost } from '../desktop/server/host-server';
 
 const TRACKS = Number(process.env['BENCH_TRACKS'] ?? 100000);
@@ -34,51 +34,6 @@ const verdict = (ok: boolean): string => (ok ? 'within budget' : 'OVER BUDGET');
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-function findChromium(): string {
-  const given = process.env['CHROMIUM_PATH'];
-  if (given && existsSync(given)) return given;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-}
-
-function fillLibrary(host: Awaited<ReturnType<typeof startHost>>): string[] {
-  const { tracks } = host.core;
-  const addedAt = new Date().toISOString();
-  const ids: string[] = [];
-  tracks.transaction(() => {
-    for (let i = 0; i < TRACKS; i += 1) {
-      const path = `/bench/offline/artist-${i % 800}/album-${i % 7000}/${i}.mp3`;
-      const id = trackIdForPath(path);
-      ids.push(id);
-      tracks.upsert(
-        {
-          id,
-          path,
-          title: `Generated track number ${i}`,
-          artist: `Artist ${i % 800}`,
-          album: `Album ${i % 7000}`,
-          albumArtist: `Artist ${i % 800}`,
-          durationMs: 180000 + (i % 120000),
-          artworkId: null,
-          sourceKind: 'local',
-          sourceId: 'local',
-          sourceLabel: 'Local',
-          trackNo: (i % 14) + 1,
-          year: 1970 + (i % 50),
-          genre: i % 2 ? 'Rock, Indie' : 'Jazz',
-          format: 'MP3',
-          sizeBytes: 4_000_000 + i,
-          bitrate: 320000,
-          mtimeMs: 0,
-        },
-        addedAt,
-      );
-    }
-  });
-  return ids;
 }
 
 /** Milliseconds from the navigation click until the selector is painted (one frame after). */
@@ -186,7 +141,7 @@ async function main(): Promise<void> {
     { port: 0, paths: hostPaths(join(root, 'data'), resolve('.')), version: 'bench', quiet: true },
     createLogger(null, true),
   );
-  const ids = fillLibrary(host);
+  const ids = fillLibrary(host.core, TRACKS, { folder: '/bench/offline', withArtwork: false });
   benchPurePasses(ids);
   const favorites = ids.filter((_, i) => i % 20 === 0).slice(0, FAVORITES);
   const playlists = Array.from({ length: PLAYLISTS }, (_, i) => ({
@@ -197,7 +152,7 @@ async function main(): Promise<void> {
   }));
   const { chromium } = await import('playwright-core');
   const browser = await chromium.launch({
-    executablePath: findChromium(),
+    executablePath: requireChromium(),
     headless: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });

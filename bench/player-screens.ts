@@ -10,15 +10,14 @@
  * Budgets: ≤ 150 ms; rows ≤ visible + 17 and frames ≤ 16 ms at the 95th percentile;
  * ≤ 300 ms; ≤ 2 ms.
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { hostPaths } from '../desktop/host-config';
-import { trackIdForPath } from '../desktop/library/importer';
 import { taggedWav } from '../desktop/library/tagged-wav';
 import { createLogger } from '../desktop/logger';
+import { fillLibrary, requireChromium } from './generated-library';
 import { startHost } from '../desktop/server/host-server';
 
 const TRACKS = Number(process.env['BENCH_TRACKS'] ?? 100000);
@@ -35,53 +34,6 @@ function percentile(values: number[], p: number): number {
 
 function median(values: number[]): number {
   return percentile(values, 50);
-}
-
-function findChromium(): string {
-  const given = process.env['CHROMIUM_PATH'];
-  if (given && existsSync(given)) return given;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-}
-
-type Host = Awaited<ReturnType<typeof startHost>>;
-
-function fillLibrary(host: Host): string[] {
-  const { tracks } = host.core;
-  const addedAt = new Date().toISOString();
-  const ids: string[] = [];
-  tracks.transaction(() => {
-    for (let i = 0; i < TRACKS; i += 1) {
-      const path = `/bench/library/artist-${i % 800}/album-${i % 7000}/${i}.mp3`;
-      const id = trackIdForPath(path);
-      ids.push(id);
-      tracks.upsert(
-        {
-          id,
-          path,
-          title: `Generated track number ${i}`,
-          artist: `Artist ${i % 800}`,
-          album: `Album ${i % 7000}`,
-          albumArtist: `Artist ${i % 800}`,
-          durationMs: 180000 + (i % 120000),
-          artworkId: null,
-          sourceKind: 'local',
-          sourceId: 'local',
-          sourceLabel: 'Local',
-          trackNo: (i % 14) + 1,
-          year: 1970 + (i % 50),
-          genre: 'Bench',
-          format: 'MP3',
-          sizeBytes: 4_000_000 + i,
-          bitrate: 320000,
-          mtimeMs: 0,
-        },
-        addedAt,
-      );
-    }
-  });
-  return ids;
 }
 
 /** Resolves after the next frame has rendered and the task after it ran. */
@@ -297,12 +249,12 @@ async function main(): Promise<void> {
   );
   const { chromium } = await import('playwright-core');
   const browser = await chromium.launch({
-    executablePath: findChromium(),
+    executablePath: requireChromium(),
     headless: true,
     args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
   });
   try {
-    const ids = fillLibrary(host);
+    const ids = fillLibrary(host.core, TRACKS, { withArtwork: false, genre: 'Bench' });
     const song = join(root, 'lyrics.wav');
     writeFileSync(
       song,
