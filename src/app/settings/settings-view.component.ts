@@ -33,6 +33,7 @@ import { KEYBOARD_SHORTCUTS } from '../ui/keyboard-shortcuts';
 import { SettingsStore } from '../ui/settings-store';
 import { ToastService } from '../ui/toast-service';
 import { VirtualListDirective } from '../ui/virtual-list.directive';
+import { OptionGroupComponent } from './option-group.component';
 import {
   ABOUT_LINES,
   CACHE_BUDGET_OPTIONS,
@@ -75,7 +76,13 @@ function checkedOf(event: Event | null | undefined): boolean | null {
 @Component({
   selector: 'qm-settings-view',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IconComponent, VirtualListDirective, AccountPanelComponent, JellyfinPanelComponent],
+  imports: [
+    IconComponent,
+    VirtualListDirective,
+    OptionGroupComponent,
+    AccountPanelComponent,
+    JellyfinPanelComponent,
+  ],
   templateUrl: './settings-view.component.html',
   styleUrl: './settings-view.component.css',
 })
