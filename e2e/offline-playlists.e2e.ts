@@ -234,9 +234,12 @@ describe('offline and playlists screens on the desktop host', () => {
     const tracks = await libraryTracks(page);
     const first = tracks.find((t) => t.title === 'Lantern Fish')!;
     const second = tracks.find((t) => t.title === 'Kelp Drift')!;
+    // Each play starts a queue of its own: pressing play on the paused current entry
+    // (which an earlier case may have left behind) resumes it and is no new play.
     const play = async (id: string) => {
       await page.evaluate(
-        (trackId) => window.quillmere!.playback.command({ type: 'play', trackId }),
+        (trackId) =>
+          window.quillmere!.playback.command({ type: 'play', trackId, contextTrackIds: [trackId] }),
         id,
       );
       await expect.poll(() => hostState(page), { timeout: 10000 }).toMatch(/playing|ended/);
