@@ -90,4 +90,113 @@ describe('relay pairing and shared links on a host with a relay', () => {
     expect(await page.getByRole('button', { name: 'Revoke link for Shoal' }).count()).toBe(1);
     await watched.context.close();
   });
+
+  it('shares a relay track from the library menu and copies the link', async () => {
+    const watched = await openShell(rig.browser, rig.origin, {
+      viewport: { width: 1280, height: 900 },
+    });
+    await watched.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    // Paired with the relay host that reaches "Home", whose track is in the library.
+    await watched.context.addInitScript(() => {
+      type Loose = { answer(member: string, value: unknown): void };
+      const configure = (host: Loose) => {
+        host.answer('jellyfin.listServers', [
+          {
+            id: 'srv1',
+            url: 'https://home.relay.example.com',
+            name: 'Home',
+            jellyfinId: 'jf1',
+            version: '10.10.0',
+            connected: true,
+            userName: 'ann',
+          },
+        ]);
+        host.answer('relay.status', {
+          paired: true,
+          hosts: [
+            {
+              relayHost: 'home.relay.example.com',
+              deviceId: 'device1',
+              deviceName: 'Desk',
+              pluginSpkiSha256: '',
+              pairedAt: '2026-01-01T00:00:00.000Z',
+              certNotAfter: '2027-01-01T00:00:00.000Z',
+            },
+          ],
+        });
+        host.answer('library.listTracks', [
+          {
+            id: 'jf:srv1:item7',
+            title: 'Undertow',
+            artist: 'Ann',
+            album: 'Currents',
+            albumArtist: 'Ann',
+            durationMs: 200000,
+            artworkUrl: null,
+            artistArtworkUrl: null,
+            sourceId: 'srv1',
+            sourceLabel: 'Home',
+            sourceKind: 'jellyfin',
+            mediaKind: 'audio',
+            mediaForm: 'audio',
+            trackNo: 1,
+            year: 2024,
+            genre: null,
+            format: 'flac',
+            sizeBytes: 1000,
+            bitrate: null,
+            missing: false,
+            lastPlayedAt: null,
+            playCount: 0,
+            jellyfinServerId: 'srv1',
+            jellyfinItemId: 'item7',
+          },
+        ]);
+        host.answer('relay.createShare', {
+          ok: true,
+          value: { id: 'l9', url: 'https://share.example.com/s/item7', title: 'Undertow' },
+        });
+      };
+      Object.defineProperty(window, '__qmFakeHost', {
+        configurable: true,
+        set(host: Loose) {
+          configure(host);
+          Object.defineProperty(window, '__qmFakeHost', { value: host, configurable: true });
+        },
+      });
+    });
+    const page = watched.page;
+    await page.reload();
+    await page.waitForSelector('.boot', { state: 'detached' });
+
+    await page.getByRole('button', { name: 'More actions for Undertow' }).click();
+    await page.getByRole('menuitem', { name: 'Share link' }).click();
+    const ask = page.getByRole('dialog', { name: 'Share link' });
+    await ask.waitFor(PATIENT);
+    expect(await ask.textContent()).toContain(
+      'Anyone with the link can listen to "Undertow" once, on one device.',
+    );
+    await ask.getByRole('radio', { name: 'Expires in 1 day' }).check();
+    await ask.getByRole('button', { name: 'Create link' }).click();
+
+    const copied = page.getByRole('dialog', { name: 'Link copied' });
+    await copied.waitFor(PATIENT);
+    // The address stands on its own line, an empty line above the note.
+    expect(await copied.locator('#qm-dialog-message').innerText()).toBe(
+      'https://share.example.com/s/item7\n\nIt works once, for one listener.',
+    );
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      'https://share.example.com/s/item7',
+    );
+    const created = await page.evaluate(
+      () =>
+        (window as unknown as { __qmFakeHost: { calls: Record<string, unknown[][]> } }).__qmFakeHost
+          .calls['relay.createShare'],
+    );
+    expect(created?.[0]?.slice(0, 3)).toEqual(['srv1', 'item7', 24]);
+    await page.screenshot({ path: `${SCREENSHOT_DIR}/relay-share-link-copied-1280.png` });
+    await copied.getByRole('button', { name: 'Done' }).click();
+    await expect.poll(() => copied.count(), PATIENT).toBe(0);
+    await watched.context.close();
+  });
 });
