@@ -9,13 +9,7 @@
  * change as on a phone.
  */
 import '@angular/compiler';
-import {
-  type EnvironmentInjector,
-  Injector,
-  ɵChangeDetectionScheduler as ChangeDetectionScheduler,
-  ɵEffectScheduler as EffectScheduler,
-  ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
-} from '@angular/core';
+import { ɵEffectScheduler as EffectScheduler } from '@angular/core';
 import { performance } from 'node:perf_hooks';
 import type { HostBridge, PlaybackEvent } from '../src/app/host/host-bridge';
 import { type NativeBridge, installNativeBridge } from '../src/app/host/native-bridge';
@@ -32,6 +26,7 @@ import {
   PlaybackStore,
 } from '../src/app/playback/playback-store';
 import { SettingsStore } from '../src/app/ui/settings-store';
+import { rootInjector } from './root-injector';
 
 const TRACKS = 100_000;
 const ARTISTS = 8_000;
@@ -143,15 +138,7 @@ Object.assign(globalThis, {
   },
 });
 
-const injector = Injector.create({
-  providers: [
-    { provide: INJECTOR_SCOPE, useValue: 'root' },
-    {
-      provide: ChangeDetectionScheduler,
-      useValue: { notify: () => undefined, runningTick: false },
-    },
-  ],
-}) as unknown as EnvironmentInjector;
+const injector = rootInjector();
 const effects = injector.get(EffectScheduler);
 const library = injector.get(LibraryStore);
 const favorites = injector.get(FavoritesStore);

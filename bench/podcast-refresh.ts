@@ -6,17 +6,9 @@
  * 2. `listFeeds` (budget ≤ 50 ms);
  * 3. `listEpisodes` of one show with {limit 40} (budget ≤ 5 ms).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { connectNodeClient } from '../desktop/client/node-client';
-import { hostPaths } from '../desktop/host-config';
-import { createLogger } from '../desktop/logger';
-import { parseTestHostMap } from '../desktop/podcasts/safe-fetch';
-import { startHost } from '../desktop/server/host-server';
-import { startFakePodcasts } from '../e2e/fake-podcasts';
 import { opmlFeedRecord } from '../src/app/podcasts/podcast-feed-record';
 import { rssFeed } from '../src/testing/podcast-fixtures';
+import { startPodcastBenchHost } from './podcast-bench-host';
 
 const SHOWS = Number(process.env['BENCH_SHOWS'] ?? 500);
 const EPISODES = Number(process.env['BENCH_EPISODES'] ?? 50);
@@ -36,15 +28,8 @@ async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
 }
 
 async function main(): Promise<void> {
-  const fake = await startFakePodcasts();
-  const root = mkdtempSync(join(tmpdir(), 'quillmere-bench-podcasts-'));
-  const paths = hostPaths(join(root, 'data'), resolve('.'));
-  const host = await startHost(
-    { port: 0, paths, version: 'bench', quiet: true, testHostMap: parseTestHostMap(fake.hostMap) },
-    createLogger(null, true),
-  );
-  const client = connectNodeClient(host.address);
-  await client.ready();
+  const bench = await startPodcastBenchHost('podcasts');
+  const { fake, host, client } = bench;
   try {
     const day = Date.UTC(2024, 0, 1);
     for (let show = 0; show < SHOWS; show += 1) {
@@ -135,10 +120,7 @@ async function main(): Promise<void> {
         `${verdict(onHost <= 5)}), ${ms(median(episodeTimes))} through the page link`,
     );
   } finally {
-    client.disconnect();
-    await host.close();
-    await fake.close();
-    rmSync(root, { recursive: true, force: true });
+    await bench.close();
   }
 }
 

@@ -11,12 +11,6 @@
  *   node scripts/run-ts.mjs bench/settings-screen.ts
  */
 import '@angular/compiler';
-import {
-  type EnvironmentInjector,
-  Injector,
-  ɵChangeDetectionScheduler as ChangeDetectionScheduler,
-  ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
-} from '@angular/core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -31,6 +25,7 @@ import { LibraryStore } from '../src/app/library/library-store';
 import { DEFAULT_QUEUE_SNAPSHOT, DEFAULT_SNAPSHOT } from '../src/app/playback/playback-store';
 import { downloadedTracksOf } from '../src/app/settings/settings-texts';
 import { fillLibrary, findChromium } from './generated-library';
+import { rootInjector } from './root-injector';
 
 const TRACKS = 100_000;
 const DOWNLOADS = 5_000;
@@ -100,15 +95,7 @@ async function benchDownloadedTracks(): Promise<void> {
     plugin: () => null,
   } as unknown as NativeBridge);
   Object.assign(globalThis, { window: globalThis, quillmere: host });
-  const injector = Injector.create({
-    providers: [
-      { provide: INJECTOR_SCOPE, useValue: 'root' },
-      {
-        provide: ChangeDetectionScheduler,
-        useValue: { notify: () => undefined, runningTick: false },
-      },
-    ],
-  }) as unknown as EnvironmentInjector;
+  const injector = rootInjector();
   const library = injector.get(LibraryStore);
   const downloads = injector.get(DownloadService);
   await library.refresh();
