@@ -97,11 +97,28 @@ describe('shell navigation', () => {
     const { page, context } = await openShell(rig.browser, rig.origin);
     await makeViewsTall(page);
     await scrollMain(page, 800);
-    await page.click('.nav__item[data-view="podcasts"]');
-    await page.click('.nav__item[data-view="library"]');
-    await page.waitForTimeout(1000);
+    // Both taps in one task of the page, so the second surely comes while the cover is still
+    // coming in (two clicks from outside can be further apart than the cover on a busy machine).
+    await page.evaluate(() => {
+      const slots = Array.from(document.querySelectorAll('.view-slot'));
+      const seen = new Set<string>();
+      new MutationObserver(() => {
+        for (const slot of slots)
+          if (!slot.hasAttribute('hidden')) seen.add(slot.getAttribute('data-slot') ?? '');
+      }).observe(document.body, { attributes: true, subtree: true, attributeFilter: ['hidden'] });
+      (window as unknown as { __slotsShown: Set<string> }).__slotsShown = seen;
+      for (const view of ['podcasts', 'library']) {
+        document.querySelector<HTMLElement>(`.nav__item[data-view="${view}"]`)?.click();
+      }
+    });
+    await page.waitForSelector('qm-transition-foam.is-covering');
+    await settled(page);
     expect(await currentView(page)).toBe('library');
     expect(await mainScrollTop(page)).toBe(800);
+    const shown = await page.evaluate(() =>
+      Array.from((window as unknown as { __slotsShown: Set<string> }).__slotsShown),
+    );
+    expect(shown).not.toContain('podcasts');
     await context.close();
   });
 

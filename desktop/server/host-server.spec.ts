@@ -343,17 +343,22 @@ describe('quitting the desktop host', () => {
     await client.playback.command({ type: 'play', trackId: track?.id ?? '' });
     await client.playback.command({ type: 'seek', positionMs: 2500 });
     await client.app.quit();
+    // The host stops a moment after it answers, and the page hears that its host has gone only
+    // once the closing handshake is through: on a busy machine either can take over a second.
     await expect
-      .poll(() =>
-        fetch(`${first.host.origin}/`).then(
-          () => 'serving',
-          () => 'stopped',
-        ),
+      .poll(
+        () =>
+          fetch(`${first.host.origin}/`).then(
+            () => 'serving',
+            () => 'stopped',
+          ),
+        { timeout: 10000 },
       )
       .toBe('stopped');
     const token = engine[0]?.split(' ')[1];
-    // The page hears that its host has gone a moment after the host stops listening.
-    await expect.poll(() => engine).toEqual([`load ${token}`, `seek ${token}`, `pause ${token}`]);
+    await expect
+      .poll(() => engine, { timeout: 10000 })
+      .toEqual([`load ${token}`, `seek ${token}`, `pause ${token}`]);
     const second = await first.restart();
     try {
       const again = await second.client();

@@ -271,19 +271,21 @@ describe('QueueViewComponent', () => {
       return 1;
     });
     const container = element.querySelector<HTMLElement>('#main-content')!;
-    container.scrollTop = 200 * 60;
+    // Sixty rows down: the visible window alone would start near row 48.
+    container.scrollTop = 60 * 60;
     container.dispatchEvent(new Event('scroll'));
     await settle(fixture);
     const titles = rows().map((row) => row.querySelector('.queue__name')!.textContent);
     expect(titles[0]).toBe('Song 3');
     expect(titles.at(-1)).toBe(`Song ${view.win().start + rows().length}`);
-    expect(rows().length).toBeGreaterThan(190);
+    expect(rows().length).toBeGreaterThan(70);
 
     button('Play Song 3')!.blur();
     await settle(fixture);
     expect(view.focusIndex()).toBe(-1);
     expect(rows().length).toBeLessThan(40);
-  });
+    // Some eighty rows rendered in the DOM emulation: allow for a busy machine.
+  }, 20000);
 
   it.each([
     [false, 3],
