@@ -75,7 +75,7 @@ type LyricsStatus = 'idle' | 'loading' | 'ready';
     '[style.transform]': "swipeOffset() > 0 ? 'translateY(' + swipeOffset() + 'px)' : null",
   },
   templateUrl: './now-playing.component.html',
-  styleUrl: './now-playing.component.css',
+  styleUrls: ['./now-view.css', './now-playing.component.css'],
 })
 export class NowPlayingComponent {
   readonly openQueue = output<void>();

@@ -4,7 +4,9 @@ import {
   cueWindow,
   markers,
   matches,
+  previousChapterStart,
   rateKey,
+  skipOffer,
   sleepIndicator,
   speedOptions,
   stateLabel,
@@ -111,5 +113,39 @@ describe('player lines', () => {
     }));
     expect(markers(chapters, 120_000)).toEqual([25, 50]);
     expect(markers(chapters, 0)).toEqual([]);
+  });
+});
+
+describe('chapter and skip steps', () => {
+  const starts = [10_000, 60_000, 120_000];
+  const chapters = starts.map((startMs) => ({ startMs, title: 'c', imageUrl: null, url: null }));
+
+  it.each([
+    // active chapter, position, target
+    [2, 125_000, 120_000],
+    [2, 122_000, 60_000],
+    [2, 123_000, 60_000],
+    [2, 123_001, 120_000],
+    [0, 12_000, 10_000],
+    [-1, 5_000, 10_000],
+  ])('"Previous chapter" in chapter %i at %i ms seeks to %i', (active, position, target) => {
+    expect(previousChapterStart(chapters, active, position)).toBe(target);
+  });
+
+  it('goes to the start without chapters', () => {
+    expect(previousChapterStart([], -1, 50_000)).toBe(0);
+  });
+
+  it.each([
+    // position, duration, intro s, outro s, offer
+    [0, 600_000, 30, 0, { introEndMs: 30_000, outro: false }],
+    [29_999, 600_000, 30, 0, { introEndMs: 30_000, outro: false }],
+    [30_000, 600_000, 30, 0, { introEndMs: null, outro: false }],
+    [570_000, 600_000, 0, 30, { introEndMs: null, outro: true }],
+    [569_999, 600_000, 0, 30, { introEndMs: null, outro: false }],
+    [590_000, 0, 0, 30, { introEndMs: null, outro: false }],
+    [0, 600_000, 0, 0, { introEndMs: null, outro: false }],
+  ])('at %i ms of %i ms with %i s / %i s offers %j', (position, duration, intro, outro, offer) => {
+    expect(skipOffer(position, duration, intro, outro)).toEqual(offer);
   });
 });

@@ -122,3 +122,42 @@ export function markers(chapters: readonly Chapter[], durationMs: number): numbe
     .filter((chapter) => chapter.startMs > 0 && chapter.startMs < durationMs)
     .map((chapter) => (chapter.startMs / durationMs) * 100);
 }
+
+/** Within this much of a chapter's start, "Previous chapter" goes to the chapter before. */
+export const CHAPTER_RESTART_MS = 3000;
+
+/**
+ * Where "Previous chapter" seeks: the active chapter's start once more than 3 s in, else the
+ * start of the one before it (the first chapter's before any; 0 without chapters).
+ */
+export function previousChapterStart(
+  chapters: readonly Chapter[],
+  active: number,
+  positionMs: number,
+): number {
+  const current = chapters[active];
+  if (current && positionMs - current.startMs > CHAPTER_RESTART_MS) return current.startMs;
+  return chapters[Math.max(0, active - 1)]?.startMs ?? 0;
+}
+
+/** Which skip a show's intro and outro lengths offer at the position, if any. */
+export interface SkipOffer {
+  /** Where "Skip intro" seeks, or null when it is not offered. */
+  introEndMs: number | null;
+  /** "Skip outro" (next episode) is offered. */
+  outro: boolean;
+}
+
+export function skipOffer(
+  positionMs: number,
+  durationMs: number,
+  introSeconds: number,
+  outroSeconds: number,
+): SkipOffer {
+  const introMs = introSeconds > 0 ? introSeconds * 1000 : 0;
+  const outroMs = outroSeconds > 0 ? outroSeconds * 1000 : 0;
+  return {
+    introEndMs: introMs > 0 && positionMs < introMs ? introMs : null,
+    outro: outroMs > 0 && durationMs > 0 && positionMs >= durationMs - outroMs,
+  };
+}
