@@ -22,11 +22,11 @@ const NAME = new RegExp(
   `^[${NAME_START}][${NAME_START}\\-.\\d\\u00B7\\u0300-\\u036F\\u203F-\\u2040]*$`,
 );
 
-function isAsciiNameStart(code: number): boolean {
+export function isAsciiNameStart(code: number): boolean {
   return (code >= 97 && code <= 122) || (code >= 65 && code <= 90) || code === 95 || code === 58;
 }
 
-function isAsciiNameChar(code: number): boolean {
+export function isAsciiNameChar(code: number): boolean {
   return isAsciiNameStart(code) || (code >= 48 && code <= 57) || code === 45 || code === 46;
 }
 
@@ -196,7 +196,7 @@ function skipBang(text: string, bang: number): number {
 }
 
 /** The index of the ";" that ends the reference at `amp` (the end of the text), or -1. */
-function referenceEnd(text: string, amp: number): number {
+export function referenceEnd(text: string, amp: number): number {
   const length = text.length;
   let i = amp + 1;
   let code = text.charCodeAt(i);
@@ -275,6 +275,11 @@ function isName(name: string): boolean {
   return isNameAt(name, 0, name.length);
 }
 
+/** The text with every line break as LF, as the library reads it. */
+export function withLfBreaks(text: string): string {
+  return text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
+}
+
 /** Shorter runs are left alone: wrapping them gains nothing. */
 const MIN_WRAPPED_RUN = 64;
 
@@ -347,7 +352,7 @@ function soleText(text: string, from: number, name: string): [string, number] | 
   return [value.includes('\r') ? value.replace(/\r\n?/g, '\n') : value, close];
 }
 
-function isBlank(code: number): boolean {
+export function isBlank(code: number): boolean {
   return code === 32 || code === 9 || code === 10 || code === 13;
 }
 

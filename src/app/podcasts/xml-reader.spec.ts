@@ -155,9 +155,15 @@ describe('readXml', () => {
     ],
     ['text-only children of the root only', '<r><a>1</a><b>2</b></r>'],
     ['a text-only element holding U+0000', '<r><a>\u0000x</a><b>2</b></r>'],
-  ])('reads %s the same with and without the pre-pass', (_label, text) => {
+    [
+      'raw elements with CR LF line breaks',
+      `<r><description>a\r\n<b>${long}</b>\r</description></r>`,
+    ],
+  ])('reads %s the same through our reader, the pre-pass and the library alone', (_label, text) => {
     for (const profile of ['feed', 'opml'] as const) {
-      expect(readXml(text, profile)).toEqual(readXml(text, profile, { prepare: false }));
+      const library = readXml(text, profile, { ownReader: false, prepare: false });
+      expect(readXml(text, profile, { ownReader: false })).toEqual(library);
+      expect(readXml(text, profile)).toEqual(library);
     }
   });
 });

@@ -12,7 +12,10 @@ import { XMLParser, type X2jOptions } from 'fast-xml-parser';
 
 import { FeedError } from './feed-error';
 import { decodeEntities } from './feed-text';
-import { isWellFormed, prepareXml, restoreRaw } from './xml-prepare';
+import { isWellFormed, prepareXml, restoreRaw, withLfBreaks } from './xml-prepare';
+import { readXmlTree, type XmlDocument } from './xml-tree';
+
+export type { XmlDocument } from './xml-tree';
 
 const ATTRIBUTES = '@';
 const TEXT = '#text';
@@ -25,11 +28,6 @@ const FEED_RAW_ELEMENTS: ReadonlySet<string> = new Set(RAW_ELEMENTS);
 export type XmlProfile = 'feed' | 'opml';
 
 export type XmlElement = { readonly [key: string]: unknown };
-
-export interface XmlDocument {
-  rootName: string;
-  root: unknown;
-}
 
 export type XmlReadFailure = 'doctype' | 'malformed';
 
@@ -94,13 +92,25 @@ export function hasDoctype(text: string): boolean {
   return false;
 }
 
+/** How a document is read; every way gives the same tree (tests compare them). */
+export interface XmlReadOptions {
+  /** First our own reader, which takes the plain forms that most documents are made of. */
+  ownReader?: boolean;
+  /** Otherwise the library, after the pre-pass. */
+  prepare?: boolean;
+}
+
 /** Checks and reads a document; throws `XmlReadError` for anything it refuses. */
 export function readXml(
   text: string,
   profile: XmlProfile,
-  options: { prepare?: boolean } = {},
+  options: XmlReadOptions = {},
 ): XmlDocument {
   if (hasDoctype(text)) throw new XmlReadError('doctype');
+  if (options.ownReader !== false) {
+    const read = readXmlTree(text, profile === 'feed' ? FEED_RAW_ELEMENTS : NO_RAW_ELEMENTS);
+    if (read) return read;
+  }
   if (!isWellFormed(text)) throw new XmlReadError('malformed');
   const tree = parseChecked(text, profile, options.prepare !== false);
   const top = asObject(tree);
@@ -116,7 +126,8 @@ export function readXml(
 function parseChecked(text: string, profile: XmlProfile, prepare: boolean): unknown {
   if (prepare) {
     const rawNames = profile === 'feed' ? FEED_RAW_ELEMENTS : NO_RAW_ELEMENTS;
-    const prepared = prepareXml(text, rawNames);
+    // The library reads every line break as LF, the raw markup it is handed back included.
+    const prepared = prepareXml(withLfBreaks(text), rawNames);
     if (prepared.text !== text) {
       try {
         const tree: unknown = parserFor(profile, true).parse(prepared.text);
