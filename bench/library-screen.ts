@@ -169,7 +169,10 @@ async function main(): Promise<void> {
   try {
     fillLibrary(host);
     benchRanking(host.core.tracks.list());
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const context = await browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      reducedMotion: 'reduce',
+    });
     await context.addInitScript(() => {
       const tasks: number[] = [];
       (window as unknown as { __qmTasks: number[] }).__qmTasks = tasks;

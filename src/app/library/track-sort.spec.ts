@@ -68,4 +68,44 @@ describe('sortTracks', () => {
     expect(ids(sortTracks(same, 'title'))).toEqual(['s1', 's2', 's3']);
     expect(ids(sortTracks(same, 'album'))).toEqual(['s1', 's2', 's3']);
   });
+
+  /** The ids in the order of a stable sort by title with the platform's collation. */
+  const collated = (list: readonly Track[]) =>
+    [...list]
+      .map((track, index) => ({ track, index }))
+      .sort((a, b) => a.track.title.localeCompare(b.track.title) || a.index - b.index)
+      .map((entry) => entry.track.id);
+
+  it.each([
+    ['two spellings of one accented text', ['e\u0301te', 'été', 'ete', 'e\u0301te', 'Ete']],
+    ['case as a late difference', ['Beta', 'Alpha', 'alpha', 'b', 'ALPHA']],
+    ['empty and blank texts', ['a', '', ' ', '']],
+    ['digits and punctuation', ['10 x', '9 x', '-x', 'x', '(x)']],
+  ])('sorts by title as the collator orders texts: %s', (_, titles) => {
+    const list = titles.map((title, i) => buildTrack({ id: `x${i}`, title }));
+    expect(ids(sortTracks(list, 'title'))).toEqual(collated(list));
+  });
+
+  it('counts odd numbers and durations as the list says', () => {
+    const list = [
+      buildTrack({ id: 'n1', album: 'A', trackNo: 2, durationMs: Number.NaN }),
+      buildTrack({ id: 'n2', album: 'A', trackNo: Number.NaN, durationMs: 10 }),
+      buildTrack({ id: 'n3', album: 'A', trackNo: -1, durationMs: 0 }),
+      buildTrack({ id: 'n4', album: 'A', trackNo: 1.5, durationMs: 10 }),
+    ];
+    expect(ids(sortTracks(list, 'album'))).toEqual(['n3', 'n2', 'n4', 'n1']);
+    expect(ids(sortTracks(list, 'duration'))).toEqual(['n2', 'n4', 'n1', 'n3']);
+  });
+
+  it('sorts part of a list, and a list with new texts, as it sorts each alone', () => {
+    const titles = ['delta', 'Alpha', 'charlie', 'bravo', 'alpha', 'Echo'];
+    const whole = titles.map((title, i) => buildTrack({ id: `w${i}`, title, album: title }));
+    expect(ids(sortTracks(whole, 'title'))).toEqual(collated(whole));
+    const part = whole.filter((_, i) => i % 2 === 1);
+    expect(ids(sortTracks(part, 'title'))).toEqual(collated(part));
+    const grown = [...whole, buildTrack({ id: 'new', title: 'beta' })];
+    expect(ids(sortTracks(grown, 'title'))).toEqual(collated(grown));
+    expect(ids(sortTracks(whole, 'title'))).toEqual(collated(whole));
+    expect(ids(sortTracks(part, 'album'))).toEqual(collated(part));
+  });
 });

@@ -7,64 +7,142 @@ const collator = new Intl.Collator();
 type TextField = 'artist' | 'album' | 'title';
 
 /**
- * Locale-aware ranks of the texts of one field over a track list: the distinct texts are
- * collated once, then every comparison is between two numbers. Kept as long as the list.
+ * Collation ranks of the texts of one field: every distinct text met so far, collated once.
+ * Texts the collator calls equal share a rank, so their tracks keep their list order. A list
+ * whose texts are all known (the Offline part of the library, the library after a removal)
+ * takes its ranks from here without collating again.
  */
-const ranksByList = new WeakMap<readonly Track[], Partial<Record<TextField, Int32Array>>>();
+class CollationTable {
+  private rankOf = new Map<string, number>();
 
-function ranksOf(tracks: readonly Track[], field: TextField): Int32Array {
-  let known = ranksByList.get(tracks);
-  if (!known) ranksByList.set(tracks, (known = {}));
-  const cached = known[field];
-  if (cached) return cached;
-  const distinct = [...new Set(tracks.map((track) => track[field]))].sort(collator.compare);
+  ranks(texts: readonly string[]): Int32Array {
+    const ranks = new Int32Array(texts.length);
+    let unknown: Set<string> | null = null;
+    for (let i = 0; i < texts.length; i++) {
+      const rank = this.rankOf.get(texts[i] as string);
+      if (rank === undefined) (unknown ??= new Set()).add(texts[i] as string);
+      else ranks[i] = rank;
+    }
+    if (!unknown) return ranks;
+    // New texts: collate again, over the known texts too unless they far outnumber the list's.
+    const kept = this.rankOf.size <= 2 * texts.length ? [...this.rankOf.keys()] : [];
+    this.rankOf = collatedRanks([...new Set([...kept, ...texts])]);
+    for (let i = 0; i < texts.length; i++) ranks[i] = this.rankOf.get(texts[i] as string) as number;
+    return ranks;
+  }
+}
+
+function collatedRanks(distinct: string[]): Map<string, number> {
+  distinct.sort(collator.compare);
   const rankOf = new Map<string, number>();
-  distinct.forEach((text, rank) => {
-    // Texts the collator calls equal share one rank, so ties stay in list order.
-    const previous = distinct[rank - 1];
-    rankOf.set(
-      text,
-      previous !== undefined && collator.compare(previous, text) === 0
-        ? (rankOf.get(previous) as number)
-        : rank,
-    );
+  let rank = 0;
+  distinct.forEach((text, i) => {
+    if (i > 0 && collator.compare(distinct[i - 1] as string, text) !== 0) rank = i;
+    rankOf.set(text, rank);
   });
-  const ranks = new Int32Array(tracks.length);
-  tracks.forEach((track, i) => (ranks[i] = rankOf.get(track[field]) as number));
-  known[field] = ranks;
+  return rankOf;
+}
+
+const tables: Record<TextField, CollationTable> = {
+  artist: new CollationTable(),
+  album: new CollationTable(),
+  title: new CollationTable(),
+};
+
+/** Per list, the sort keys already made: collation ranks by field, and each sort's order. */
+interface ListKeys {
+  text: Partial<Record<TextField, Int32Array>>;
+  trackNo?: Int32Array;
+  duration?: Int32Array;
+  order: Partial<Record<TrackSortKey, Int32Array>>;
+}
+
+const keysByList = new WeakMap<readonly Track[], ListKeys>();
+
+function keysOf(tracks: readonly Track[]): ListKeys {
+  let keys = keysByList.get(tracks);
+  if (!keys) keysByList.set(tracks, (keys = { text: {}, order: {} }));
+  return keys;
+}
+
+function textRanks(tracks: readonly Track[], keys: ListKeys, field: TextField): Int32Array {
+  return (keys.text[field] ??= tables[field].ranks(tracks.map((track) => track[field])));
+}
+
+/** Dense ranks of numbers, in ascending order (or descending). */
+function numberRanks(values: Float64Array, descending = false): Int32Array {
+  const sorted = Float64Array.from(values).sort();
+  let distinct = 0;
+  for (let i = 0; i < sorted.length; i++) {
+    if (i === 0 || sorted[i] !== sorted[distinct - 1]) sorted[distinct++] = sorted[i] as number;
+  }
+  const ranks = new Int32Array(values.length);
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i] as number;
+    let low = 0;
+    let high = distinct - 1;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if ((sorted[middle] as number) < value) low = middle + 1;
+      else high = middle;
+    }
+    ranks[i] = descending ? distinct - 1 - low : low;
+  }
   return ranks;
 }
 
 const trackNo = (track: Track): number =>
   typeof track.trackNo === 'number' && Number.isFinite(track.trackNo) ? track.trackNo : 0;
 
+/** A stable counting sort of the positions in `order` by their rank. */
+function countingSort(order: Int32Array, ranks: Int32Array): Int32Array {
+  let most = 0;
+  for (let i = 0; i < ranks.length; i++) if ((ranks[i] as number) > most) most = ranks[i] as number;
+  const starts = new Int32Array(most + 2);
+  for (let i = 0; i < order.length; i++)
+    (starts[(ranks[order[i] as number] as number) + 1] as number)++;
+  for (let r = 1; r < starts.length; r++)
+    starts[r] = (starts[r] as number) + (starts[r - 1] as number);
+  const sorted = new Int32Array(order.length);
+  for (let i = 0; i < order.length; i++) {
+    const position = order[i] as number;
+    sorted[(starts[ranks[position] as number] as number)++] = position;
+  }
+  return sorted;
+}
+
+function orderOf(tracks: readonly Track[], key: TrackSortKey): Int32Array {
+  const keys = keysOf(tracks);
+  const known = keys.order[key];
+  if (known) return known;
+  const text = (field: TextField) => textRanks(tracks, keys, field);
+  const numbers = () => (keys.trackNo ??= numberRanks(Float64Array.from(tracks, trackNo)));
+  // Most significant first; sorted from the least significant, each pass stable.
+  const passes: Array<() => Int32Array> =
+    key === 'title'
+      ? [() => text('title')]
+      : key === 'album'
+        ? [() => text('album'), numbers, () => text('title')]
+        : key === 'artist'
+          ? [() => text('artist'), () => text('album'), numbers]
+          : [
+              () =>
+                (keys.duration ??= numberRanks(
+                  Float64Array.from(tracks, (track) => track.durationMs || 0),
+                  true,
+                )),
+            ];
+  let order: Int32Array = Int32Array.from({ length: tracks.length }, (_, i) => i);
+  for (let pass = passes.length - 1; pass >= 0; pass--) {
+    order = countingSort(order, (passes[pass] as () => Int32Array)());
+  }
+  keys.order[key] = order;
+  return order;
+}
+
 /** A sorted copy of the tracks; ties keep the list order. */
 export function sortTracks(tracks: readonly Track[], key: TrackSortKey): Track[] {
-  const order = Array.from({ length: tracks.length }, (_, i) => i);
-  const track = (i: number) => tracks[i] as Track;
-  let compare: (a: number, b: number) => number;
-  if (key === 'duration') {
-    compare = (a, b) => (track(b).durationMs || 0) - (track(a).durationMs || 0);
-  } else if (key === 'title') {
-    const title = ranksOf(tracks, 'title');
-    compare = (a, b) => (title[a] as number) - (title[b] as number);
-  } else {
-    const album = ranksOf(tracks, 'album');
-    const second = ranksOf(tracks, key === 'album' ? 'title' : 'artist');
-    const numbers = Float64Array.from(tracks, trackNo);
-    compare =
-      key === 'album'
-        ? (a, b) =>
-            (album[a] as number) - (album[b] as number) ||
-            (numbers[a] as number) - (numbers[b] as number) ||
-            (second[a] as number) - (second[b] as number)
-        : (a, b) =>
-            (second[a] as number) - (second[b] as number) ||
-            (album[a] as number) - (album[b] as number) ||
-            (numbers[a] as number) - (numbers[b] as number);
-  }
-  order.sort((a, b) => compare(a, b) || a - b);
-  return order.map(track);
+  return Array.from(orderOf(tracks, key), (i) => tracks[i] as Track);
 }
 
 /** Locale-aware comparison used by the screen's lists. */
