@@ -3,6 +3,8 @@
  * episode filter, the downloaded list, the tablist keys and what the progress mirror writes.
  */
 import type { PlaybackState } from '../host/core/records';
+import type { PodcastEpisode } from '../host/podcast-api';
+import { orderEpisodes } from './podcast-caches';
 
 export type PodcastTab = 'subscribed' | 'downloaded' | 'discovery';
 export type EpisodeFilter = 'all' | 'unplayed' | 'in-progress' | 'video';
@@ -53,4 +55,57 @@ export function progressWrite(state: PlaybackState): { completed: boolean; force
     default:
       return null;
   }
+}
+
+/** The open show's episodes that a filter keeps, in the listed order. */
+export function filterEpisodes(
+  episodes: readonly PodcastEpisode[],
+  filter: EpisodeFilter,
+): PodcastEpisode[] {
+  switch (filter) {
+    case 'unplayed':
+      return episodes.filter((episode) => !episode.played);
+    case 'in-progress':
+      return episodes.filter((episode) => !episode.completed && episode.resumePositionMs > 0);
+    case 'video':
+      return episodes.filter((episode) => episode.mediaForm === 'video');
+    default:
+      return [...episodes];
+  }
+}
+
+/** The saved episodes of the pool, newest first by date text, undated last. */
+export function downloadedEpisodes(
+  pool: readonly PodcastEpisode[],
+  isDownloaded: (id: string) => boolean,
+): PodcastEpisode[] {
+  return orderEpisodes(
+    pool.filter((episode) => isDownloaded(episode.id)),
+    'newest',
+  );
+}
+
+/** How far into an episode its saved place is, 0 to 100. */
+export function resumePercent(
+  episode: Pick<PodcastEpisode, 'durationMs' | 'resumePositionMs'>,
+): number {
+  if (!(episode.durationMs > 0)) return 0;
+  return Math.min(100, Math.max(0, (episode.resumePositionMs / episode.durationMs) * 100));
+}
+
+/** "S2 E5", "S2" or "E5" from the numbers an episode carries; "" without either. */
+export function episodeNumbering(episode: Pick<PodcastEpisode, 'seasonNo' | 'episodeNo'>): string {
+  const parts: string[] = [];
+  if (episode.seasonNo !== null && episode.seasonNo !== undefined)
+    parts.push(`S${episode.seasonNo}`);
+  if (episode.episodeNo !== null && episode.episodeNo !== undefined)
+    parts.push(`E${episode.episodeNo}`);
+  return parts.join(' ');
+}
+
+/** Whether an episode can be watched: a video enclosure or a video alternate. */
+export function offersVideo(episode: Pick<PodcastEpisode, 'mediaForm' | 'alternates'>): boolean {
+  return (
+    episode.mediaForm === 'video' || (episode.alternates ?? []).some((alt) => alt.form === 'video')
+  );
 }

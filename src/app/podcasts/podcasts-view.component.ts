@@ -1,41 +1,44 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  computed,
-  effect,
-  inject,
-  input,
-  signal,
-  untracked,
-} from '@angular/core';
-import type { PodcastEpisode } from '../host/podcast-api';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { getHostBridge } from '../host/host-access';
+import type { PodcastEpisode, PodcastFeed, PodcastShowDefaults } from '../host/podcast-api';
 import { DownloadService } from '../library/download-service';
 import { PodcastPlaybackStore } from '../playback/podcast-playback-store';
+import { NgTemplateOutlet } from '@angular/common';
+import { ArtworkComponent } from '../ui/artwork.component';
 import { formatDuration } from '../ui/formatters';
 import { IconComponent } from '../ui/icon.component';
 import { ToastService } from '../ui/toast-service';
 import { ViewTransitionService } from '../ui/view-transition-service';
+import { VirtualListDirective } from '../ui/virtual-list.directive';
+import type { VirtualListWindow } from '../ui/virtual-list-window';
+import { PodcastPlaybackFollower } from './podcast-playback-follower';
 import {
   EPISODE_FILTERS,
   PODCAST_TABS,
-  progressWrite,
+  downloadedEpisodes,
+  episodeNumbering,
+  filterEpisodes,
+  offersVideo,
+  resumePercent,
   tabAfterKey,
   type DownloadVariant,
   type EpisodeFilter,
   type PodcastTab,
 } from './podcast-screen-rules';
+import { DOWNLOAD_VARIANTS, SHOW_SETTING_FIELDS, settingValue } from './show-settings';
 import { PodcastStore } from './podcast-store';
 import { formatDate } from './podcast-view-rules';
 
 /**
  * The podcasts screen: the user's shows with their unfinished and new episodes, the downloaded
- * episodes and the directory, and the page of an open show. It also mirrors the podcast
- * playback position into the podcast store for the whole run, visible or not.
+ * episodes and the directory, and the page of an open show. Created at start and kept for the
+ * run, it also has the podcast playback followed (progress and per-show defaults), visible or
+ * not.
  */
 @Component({
   selector: 'qm-podcasts-view',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IconComponent],
+  imports: [ArtworkComponent, IconComponent, NgTemplateOutlet, VirtualListDirective],
   templateUrl: './podcasts-view.component.html',
   styleUrls: ['./podcasts-view.component.scss', './podcasts-discovery.scss'],
 })
@@ -57,14 +60,29 @@ export class PodcastsViewComponent {
 
   readonly tabs = PODCAST_TABS;
   readonly filters = EPISODE_FILTERS;
+  protected readonly settingFields = SHOW_SETTING_FIELDS;
+  protected readonly downloadVariants = DOWNLOAD_VARIANTS;
 
+  readonly episodes = computed(() => filterEpisodes(this.podcasts.episodes(), this.filter()));
+  readonly expandedIndex = computed(() => {
+    const id = this.expanded();
+    return id === null ? -1 : this.episodes().findIndex((episode) => episode.episodeId === id);
+  });
   readonly subscribedUrls = computed(() => new Set(this.podcasts.feeds().map((f) => f.feedUrl)));
+  readonly downloadedEpisodes = computed(() => {
+    this.downloads.downloadedIds();
+    return downloadedEpisodes(this.podcasts.downloadPool(), (id) =>
+      this.downloads.isDownloaded(id),
+    );
+  });
 
   readonly formatDuration = formatDuration;
   readonly formatDate = formatDate;
+  protected readonly numbering = episodeNumbering;
+  protected readonly settingValue = settingValue;
 
   constructor() {
-    this.mirrorProgress();
+    inject(PodcastPlaybackFollower).start();
     void this.start();
   }
 
@@ -89,21 +107,6 @@ export class PodcastsViewComponent {
     }
   }
 
-  /** Every change of the podcast playback goes to the store, which keeps the write rate low. */
-  private mirrorProgress(): void {
-    effect(() => {
-      const snapshot = this.playback.snapshot();
-      const active = this.playback.active();
-      const position = this.playback.positionMs();
-      const write = progressWrite(snapshot.state);
-      const track = snapshot.track;
-      if (!track || !active || !write) return;
-      untracked(() =>
-        this.podcasts.notePlaybackProgress(track.id, position, write.completed, write.force),
-      );
-    });
-  }
-
   // ------------------------------------------------------------------ tabs
 
   async selectTab(id: PodcastTab): Promise<void> {
@@ -123,6 +126,8 @@ export class PodcastsViewComponent {
     const target = tabAfterKey(this.tab(), event.key);
     if (target === null) return;
     event.preventDefault();
+    // The arrows move between tabs here, not through the playing episode.
+    event.stopPropagation();
     void this.selectTab(target).then(() =>
       document.getElementById(`podcast-tab-${target}`)?.focus(),
     );
@@ -137,8 +142,20 @@ export class PodcastsViewComponent {
     void this.podcasts.refresh(open ?? undefined);
   }
 
+  refreshShow(feedId?: string): void {
+    void this.podcasts.refresh(feedId);
+  }
+
   retryFeeds(): void {
     void this.podcasts.loadFeeds();
+  }
+
+  openFeed(feedId: string): void {
+    void this.transitions.foamChange(() => {
+      this.filter.set('all');
+      this.expanded.set(null);
+      void this.podcasts.selectFeed(feedId);
+    });
   }
 
   // ------------------------------------------------------------------ back
@@ -161,8 +178,162 @@ export class PodcastsViewComponent {
     return false;
   }
 
+  // ------------------------------------------------------------- episodes
+
   isCurrent(episode: PodcastEpisode): boolean {
     return this.playback.snapshot().track?.id === episode.id;
+  }
+
+  progressOf(episode: PodcastEpisode): number {
+    if (this.isCurrent(episode)) return Math.round(this.playback.progress() * 100);
+    return resumePercent(episode);
+  }
+
+  toggleEpisode(episode: PodcastEpisode): void {
+    if (this.isCurrent(episode)) void this.playback.toggle();
+    else this.play(episode);
+  }
+
+  /** Plays the episode with the list on screen; a video episode then dives to the now view. */
+  play(episode: PodcastEpisode): void {
+    const video = offersVideo(episode);
+    void this.playback
+      .playEpisode(episode, this.episodes())
+      .catch(() => undefined)
+      .then(() => {
+        if (video) void this.transitions.go('now');
+      });
+  }
+
+  async enqueue(episode: PodcastEpisode): Promise<void> {
+    if (await this.playback.enqueue([episode])) {
+      this.toasts.success('Added to podcast queue', episode.title);
+    }
+  }
+
+  toggleDownload(episode: PodcastEpisode): void {
+    if (this.downloads.isDownloaded(episode.id)) {
+      void this.downloads.remove(episode.id, episode.title);
+    } else {
+      void this.downloads.download(episode.id, episode.title, { variant: this.downloadVariant() });
+    }
+  }
+
+  togglePlayed(episode: PodcastEpisode): void {
+    void this.podcasts.setPlayed(episode, !episode.played);
+  }
+
+  async openLink(url: string): Promise<void> {
+    try {
+      const answer = await getHostBridge().app.openExternal(url);
+      if (!answer.ok) this.toasts.error(answer.error.message, answer.error.code);
+    } catch (error) {
+      this.toasts.error(
+        'Could not open the link',
+        error instanceof Error ? error.message : String(error),
+      );
+    }
+  }
+
+  slice<T>(list: readonly T[], window: VirtualListWindow): readonly T[] {
+    return list.slice(window.start, window.end);
+  }
+
+  value(event: Event): string {
+    const target = event.target as { value?: unknown } | null;
+    return typeof target?.value === 'string' ? target.value : '';
+  }
+
+  checked(event: Event): boolean {
+    const target = event.target as { checked?: unknown } | null;
+    return target?.checked === true;
+  }
+
+  // ------------------------------------------------------------- show page
+
+  toggleSettings(): void {
+    void this.transitions.foamChange(() => this.settingsOpen.update((open) => !open));
+  }
+
+  playLatest(): void {
+    const first = this.episodes()[0];
+    if (first) this.play(first);
+  }
+
+  toggleNotes(episode: PodcastEpisode): void {
+    this.expanded.update((id) => (id === episode.episodeId ? null : episode.episodeId));
+  }
+
+  setFilter(filter: EpisodeFilter): void {
+    this.filter.set(filter);
+  }
+
+  setDownloadVariant(event: Event): void {
+    const chosen = this.value(event);
+    const known = DOWNLOAD_VARIANTS.find((variant) => variant.value === chosen);
+    if (known) this.downloadVariant.set(known.value);
+  }
+
+  /** The first click arms the show's unsubscribe; a second click on the same show removes it. */
+  confirmRemove(feed: PodcastFeed): void {
+    if (this.confirmingFeedId() !== feed.id) {
+      this.confirmingFeedId.set(feed.id);
+      return;
+    }
+    this.confirmingFeedId.set(null);
+    void this.podcasts.removeFeed(feed.id);
+  }
+
+  setInterval(feed: PodcastFeed, event: Event): void {
+    this.patch(feed, { refreshIntervalMinutes: Number(this.value(event)) });
+  }
+
+  setSpeed(feed: PodcastFeed, event: Event): void {
+    this.patch(feed, { defaultSpeed: Number(this.value(event)) });
+  }
+
+  setSkip(feed: PodcastFeed, which: 'intro' | 'outro', event: Event): void {
+    const seconds = Number(this.value(event));
+    this.patch(
+      feed,
+      which === 'intro' ? { skipIntroSeconds: seconds } : { skipOutroSeconds: seconds },
+    );
+  }
+
+  setSort(feed: PodcastFeed, event: Event): void {
+    this.patch(feed, { episodeSort: this.value(event) === 'oldest' ? 'oldest' : 'newest' });
+  }
+
+  setMediaForm(feed: PodcastFeed, event: Event): void {
+    this.patch(feed, { defaultMediaForm: this.value(event) === 'video' ? 'video' : 'audio' });
+  }
+
+  setAutoQueue(feed: PodcastFeed, event: Event): void {
+    this.patch(feed, { autoQueue: this.checked(event) });
+  }
+
+  /** Runs the handler of a settings field by its key. */
+  changeSetting(feed: PodcastFeed, key: keyof PodcastShowDefaults, event: Event): void {
+    switch (key) {
+      case 'refreshIntervalMinutes':
+        return this.setInterval(feed, event);
+      case 'defaultSpeed':
+        return this.setSpeed(feed, event);
+      case 'skipIntroSeconds':
+        return this.setSkip(feed, 'intro', event);
+      case 'skipOutroSeconds':
+        return this.setSkip(feed, 'outro', event);
+      case 'episodeSort':
+        return this.setSort(feed, event);
+      case 'defaultMediaForm':
+        return this.setMediaForm(feed, event);
+      case 'autoQueue':
+        return this.setAutoQueue(feed, event);
+    }
+  }
+
+  private patch(feed: PodcastFeed, patch: Partial<PodcastShowDefaults>): void {
+    void this.podcasts.updateFeed(feed.id, patch);
   }
 
   // ---- discovery
