@@ -3,7 +3,8 @@
  * library and 10,000 entries queued, under reduced motion:
  * 1. queue view: from the click on its navigation item to the first rows painted;
  * 2. scrolling the queue from top to bottom in 40 steps: rendered rows against visible rows,
- *    and the work of each frame (from the frame's start until the task after it runs);
+ *    and the main thread's work in each frame, from a trace of the page (BENCH_FRAMES=1 prints
+ *    every frame's script, style, layout and paint);
  * 3. "Move down" on a row until the moved row is shown in its new place;
  * 4. the now-playing view with 3,000 synced lyric lines: script time per position event
  *    (the page's script duration while playing, divided by the position events it handled).
@@ -13,7 +14,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { hostPaths } from '../desktop/host-config';
 import { taggedWav } from '../desktop/library/tagged-wav';
 import { createLogger } from '../desktop/logger';
@@ -67,53 +68,178 @@ async function queueOpening(page: Page): Promise<number[]> {
   return times;
 }
 
-/** The page's main-thread work so far, in milliseconds (tasks, script, style and layout). */
-async function mainThreadMs(cdp: CDPSession): Promise<number> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
-    metrics: { name: string; value: number }[];
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/** Main-thread work of one frame of the page, in milliseconds, and what took it. */
+export interface FrameWork {
+  total: number;
+  script: number;
+  style: number;
+  layout: number;
+  paint: number;
+}
+
+const FRAME_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'toplevel',
+];
+
+/**
+ * Splits the renderer's main thread into frames: a frame runs from one main-thread frame start
+ * (animation frame callbacks, style, layout, paint) to the next. A task belongs to the frame
+ * whose start it holds (the frame's own update), else to the frame it runs in; the parts of a
+ * task belong where the task does. Only frames in which the page did something are kept.
+ */
+function frameWork(events: TraceEvent[]): FrameWork[] {
+  const main = events.find(
+    (event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain',
+  );
+  if (!main) return [];
+  const onMain = events.filter((event) => event.pid === main.pid && event.tid === main.tid);
+  const starts = onMain
+    .filter((event) => event.name === 'BeginMainThreadFrame')
+    .map((event) => event.ts)
+    .sort((a, b) => a - b);
+  if (starts.length === 0) return [];
+  const frames = starts.map(() => ({ total: 0, script: 0, style: 0, layout: 0, paint: 0 }));
+  /** The last frame started at or before `ts`. */
+  const frameAt = (ts: number): FrameWork | undefined => {
+    let low = 0;
+    let high = starts.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if ((starts[mid] ?? Infinity) <= ts) low = mid + 1;
+      else high = mid;
+    }
+    return frames[low - 1];
   };
-  return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) * 1000;
+  const kinds: Record<string, keyof FrameWork> = {
+    FunctionCall: 'script',
+    EvaluateScript: 'script',
+    TimerFire: 'script',
+    FireAnimationFrame: 'script',
+    EventDispatch: 'script',
+    UpdateLayoutTree: 'style',
+    Layout: 'layout',
+    Paint: 'paint',
+    PrePaint: 'paint',
+    Layerize: 'paint',
+  };
+  // Nested events of one kind (a timer firing a function call) count once: only the outermost.
+  const open: { kind: keyof FrameWork; end: number }[] = [];
+  let task: { end: number; frame: FrameWork | undefined } = { end: -Infinity, frame: undefined };
+  for (const event of onMain
+    .filter((candidate) => candidate.ph === 'X')
+    .sort((a, b) => a.ts - b.ts)) {
+    const dur = (event.dur ?? 0) / 1000;
+    const end = event.ts + (event.dur ?? 0);
+    if (event.name === 'ThreadControllerImpl::RunTask' || event.name === 'RunTask') {
+      // A task's own nested task markers are inside it: count the outermost only.
+      if (event.ts >= task.end) {
+        task = { end, frame: frameAt(end) };
+        if (task.frame) task.frame.total += dur;
+      }
+      continue;
+    }
+    const kind = kinds[event.name];
+    const frame = event.ts < task.end ? task.frame : frameAt(event.ts);
+    if (!kind || !frame) continue;
+    while (open.length > 0 && (open[open.length - 1]?.end ?? 0) <= event.ts) open.pop();
+    if (open.some((outer) => outer.kind === kind)) continue;
+    open.push({ kind, end });
+    frame[kind] += dur;
+  }
+  return frames.filter((frame) => frame.total > 0.5);
+}
+
+/** Runs `work` under a trace of the page and answers the frames it took. */
+async function tracedFrames(page: Page, work: () => Promise<void>): Promise<FrameWork[]> {
+  const browser = page.context().browser()!;
+  await browser.startTracing(page, { categories: FRAME_CATEGORIES });
+  await work();
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
+    traceEvents: TraceEvent[];
+  };
+  return frameWork(trace.traceEvents);
 }
 
 /**
- * Scrolls in 40 steps. Each step's work is the main thread's busy time from the scroll until
- * the page is idle again, less what an idle stretch of the same length costs; when a step's
- * whole work stays under a frame, so does every frame of it.
+ * Scrolls in 40 steps, each step one jump of the scroll container and a pause, under a trace:
+ * every frame's main-thread work, and how many rows outside the visible area were rendered.
  */
-async function queueScrolling(page: Page, cdp: CDPSession) {
+async function queueScrolling(page: Page) {
   await page.evaluate(() => {
     const main = document.getElementById('main-content')!;
     main.style.scrollBehavior = 'auto';
     main.scrollTop = 0;
   });
   await page.waitForTimeout(300);
-  const settle = 150;
-  const idleStart = await mainThreadMs(cdp);
-  await page.waitForTimeout(settle);
-  const idle = (await mainThreadMs(cdp)) - idleStart;
-  const frames: number[] = [];
   const excess: number[] = [];
-  for (let step = 1; step <= 40; step += 1) {
-    const before = await mainThreadMs(cdp);
-    await page.evaluate((at) => {
-      const main = document.getElementById('main-content')!;
-      main.scrollTop = ((main.scrollHeight - main.clientHeight) * at) / 40;
-    }, step);
-    await page.waitForTimeout(settle);
-    frames.push(Math.max(0, (await mainThreadMs(cdp)) - before - idle));
-    excess.push(
-      await page.evaluate(() => {
-        const box = document.getElementById('main-content')!.getBoundingClientRect();
-        const rows = Array.from(document.querySelectorAll('[data-slot="queue"] li.queue__row'));
-        const visible = rows.filter((row) => {
-          const rect = row.getBoundingClientRect();
-          return rect.bottom > box.top && rect.top < box.bottom;
-        }).length;
-        return rows.length - visible;
-      }),
-    );
-  }
+  const frames = await tracedFrames(page, async () => {
+    for (let step = 1; step <= 40; step += 1) {
+      await page.evaluate((at) => {
+        const main = document.getElementById('main-content')!;
+        main.scrollTop = ((main.scrollHeight - main.clientHeight) * at) / 40;
+      }, step);
+      await page.waitForTimeout(150);
+      excess.push(
+        await page.evaluate(() => {
+          const box = document.getElementById('main-content')!.getBoundingClientRect();
+          const rows = Array.from(document.querySelectorAll('[data-slot="queue"] li.queue__row'));
+          const visible = rows.filter((row) => {
+            const rect = row.getBoundingClientRect();
+            return rect.bottom > box.top && rect.top < box.bottom;
+          }).length;
+          return rows.length - visible;
+        }),
+      );
+    }
+  });
   return { frames, excess };
+}
+
+/**
+ * With BENCH_PROFILE set to `name`, samples the page's script until `stop` and prints the
+ * functions that took the most time of their own.
+ */
+async function startProfiler(page: Page, name: string): Promise<{ stop(): Promise<void> }> {
+  if (process.env['BENCH_PROFILE'] !== name) return { stop: async () => undefined };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+  return {
+    stop: async () => {
+      const { profile } = (await cdp.send('Profiler.stop')) as {
+        profile: {
+          nodes: {
+            id: number;
+            callFrame: { functionName: string; url: string; lineNumber: number };
+          }[];
+          samples: number[];
+          timeDeltas: number[];
+        };
+      };
+      const self = new Map<string, number>();
+      const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+      profile.samples.forEach((id, i) => {
+        const frame = byId.get(id)?.callFrame;
+        const key = `${frame?.functionName || '(anon)'} ${frame?.url.split('/').pop()}:${frame?.lineNumber}`;
+        self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+      });
+      console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25));
+      await cdp.detach();
+    },
+  };
 }
 
 async function moveDown(page: Page): Promise<number[]> {
@@ -187,10 +313,7 @@ async function lyricsPositionCost(page: Page, lyricTrackId: string, queue: strin
   const idle = (await scriptSeconds()) - idleStart;
   await page.evaluate(() => window.quillmere!.playback.command({ type: 'play' }));
   await page.waitForTimeout(500);
-  if (process.env['BENCH_PROFILE'] === 'lyrics') {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.start');
-  }
+  const profiler = await startProfiler(page, 'lyrics');
   const stretch = async () => {
     const before = await scriptSeconds();
     const eventsBefore = await page.evaluate(
@@ -211,26 +334,7 @@ async function lyricsPositionCost(page: Page, lyricTrackId: string, queue: strin
   );
   await page.waitForTimeout(500);
   const steady = await stretch();
-  if (process.env['BENCH_PROFILE'] === 'lyrics') {
-    const { profile } = (await cdp.send('Profiler.stop')) as {
-      profile: {
-        nodes: {
-          id: number;
-          callFrame: { functionName: string; url: string; lineNumber: number };
-        }[];
-        samples: number[];
-        timeDeltas: number[];
-      };
-    };
-    const self = new Map<string, number>();
-    const byId = new Map(profile.nodes.map((node) => [node.id, node]));
-    profile.samples.forEach((id, i) => {
-      const frame = byId.get(id)?.callFrame;
-      const key = `${frame?.functionName || '(anon)'} ${frame?.url.split('/').pop()}:${frame?.lineNumber}`;
-      self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
-    });
-    console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25));
-  }
+  await profiler.stop();
   const active = await page.locator('[data-line][aria-current="true"]').getAttribute('data-line');
   return {
     perEvent: (Math.max(0, busy - idle) * 1000) / Math.max(1, events),
@@ -306,39 +410,16 @@ async function main(): Promise<void> {
     console.log(
       `queue view, click to first rows painted (${QUEUED} queued): median ${ms(median(opening))}, worst ${ms(Math.max(...opening))} — ${verdict(median(opening) <= 150)}`,
     );
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const profiling = process.env['BENCH_PROFILE'] === 'scroll';
-    if (profiling) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.start');
-    }
-    const scrolled = await queueScrolling(page, cdp);
-    if (profiling) {
-      const { profile } = (await cdp.send('Profiler.stop')) as {
-        profile: {
-          nodes: {
-            id: number;
-            callFrame: { functionName: string; url: string; lineNumber: number };
-          }[];
-          samples: number[];
-          timeDeltas: number[];
-        };
-      };
-      const self = new Map<string, number>();
-      const byId = new Map(profile.nodes.map((node) => [node.id, node]));
-      profile.samples.forEach((id, i) => {
-        const frame = byId.get(id)?.callFrame;
-        const key = `${frame?.functionName || '(anon)'} ${frame?.url.split('/').pop()}:${frame?.lineNumber}`;
-        self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
-      });
-      console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25));
-    }
-    const p95 = percentile(scrolled.frames, 95);
+    const profiler = await startProfiler(page, 'scroll');
+    const scrolled = await queueScrolling(page);
+    await profiler.stop();
+    const totals = scrolled.frames.map((frame) => frame.total);
+    const p95 = percentile(totals, 95);
     const worstExcess = Math.max(...scrolled.excess);
     console.log(
-      `queue scrolling in 40 steps: rendered rows at most visible + ${worstExcess} — ${verdict(worstExcess <= 17)}; main-thread work per step p95 ${ms(p95)}, worst ${ms(Math.max(...scrolled.frames))} — ${verdict(p95 <= 16)}`,
+      `queue scrolling in 40 steps: rendered rows at most visible + ${worstExcess} — ${verdict(worstExcess <= 17)}; main-thread work per frame over ${totals.length} frames p95 ${ms(p95)}, worst ${ms(Math.max(...totals))} — ${verdict(p95 <= 16)}`,
     );
+    if (process.env['BENCH_FRAMES']) console.log(scrolled.frames);
     const moves = await moveDown(page);
     console.log(
       `"Move down" to the row shown in place: median ${ms(median(moves))}, worst ${ms(Math.max(...moves))} — ${verdict(Math.max(...moves) <= 300)}`,

@@ -393,6 +393,44 @@ describe('player screens on the desktop host', () => {
         ).length;
       });
     await expect.poll(visibleRows).toBeGreaterThan(3);
+    // Rows are reused as the window moves: they must still stand in queue order, one run, with
+    // the row under the top edge of the view being the one whose place that is.
+    const placement = () =>
+      page.evaluate(() => {
+        const main = document.getElementById('main-content')!;
+        const top = main.getBoundingClientRect().top;
+        const rendered = Array.from(
+          document.querySelectorAll<HTMLElement>('qm-queue-view li.queue__row'),
+        );
+        const positions = rendered.map((row) =>
+          Number(row.querySelector('.queue__pos')!.textContent),
+        );
+        const inOrder = positions.every(
+          (position, i) => i === 0 || position === positions[i - 1]! + 1,
+        );
+        const atTop = rendered.find((row) => row.getBoundingClientRect().bottom > top + 1)!;
+        const list = document.querySelector('qm-queue-view .queue__list')!.getBoundingClientRect();
+        const pitch =
+          rendered[1]!.getBoundingClientRect().top - rendered[0]!.getBoundingClientRect().top;
+        return {
+          inOrder,
+          atTop: Number(atTop.querySelector('.queue__pos')!.textContent),
+          expected: Math.floor((top - list.top) / pitch) + 1,
+        };
+      });
+    for (const rowsDown of [0, 1, 7, 300]) {
+      await page.evaluate((by) => {
+        const main = document.getElementById('main-content')!;
+        const row = document.querySelector('qm-queue-view li.queue__row')!;
+        main.scrollTop += by * (row.getBoundingClientRect().height + 6);
+      }, rowsDown);
+      await expect
+        .poll(async () => {
+          const shown = await placement();
+          return shown.inOrder && Math.abs(shown.atTop - shown.expected) <= 1;
+        })
+        .toBe(true);
+    }
     await page.screenshot({ path: join(SCREENSHOT_DIR, `queue-long-${width}.png`) });
     await context.close();
   });

@@ -110,6 +110,16 @@ describe('QueueViewComponent', () => {
     return fixture.debugElement.children[0]!.children[0]!.componentInstance as QueueViewComponent;
   }
 
+  /** Keeps animation frames until the test runs them. */
+  function holdFrames(): FrameRequestCallback[] {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+      frames.push(callback);
+      return frames.length;
+    });
+    return frames;
+  }
+
   const rows = () => Array.from(element.querySelectorAll('li.queue__row'));
   const button = (name: string) =>
     element.querySelector<HTMLButtonElement>(`button[aria-label="${name}"]`);
@@ -187,11 +197,7 @@ describe('QueueViewComponent', () => {
   it('samples scrolling once per frame and not while hidden', async () => {
     liveQueue(host, 200);
     const view = await create();
-    const frames: FrameRequestCallback[] = [];
-    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
-      frames.push(callback);
-      return frames.length;
-    });
+    const frames = holdFrames();
     const container = element.querySelector<HTMLElement>('#main-content')!;
     container.scrollTop = 3000;
     container.dispatchEvent(new Event('scroll'));
@@ -209,6 +215,38 @@ describe('QueueViewComponent', () => {
     container.dispatchEvent(new Event('scroll'));
     frames.splice(0).forEach((callback) => callback(0));
     expect(view.scrollTop()).toBe(3000);
+  });
+
+  it('reuses its row elements and reads no layout while the window moves', async () => {
+    liveQueue(host, 2000);
+    const view = await create();
+    const frames = holdFrames();
+    const container = element.querySelector<HTMLElement>('#main-content')!;
+    const scrollTo = async (top: number) => {
+      container.scrollTop = top;
+      container.dispatchEvent(new Event('scroll'));
+      frames.splice(0).forEach((callback) => callback(0));
+      await settle(fixture);
+    };
+    const before = rows();
+    const layoutReads = vi.mocked(HTMLElement.prototype.getBoundingClientRect).mock.calls.length;
+
+    // A far jump shows other entries in the very same elements, in the same order.
+    await scrollTo(60 * 1000);
+    expect(rows()).toEqual(before);
+    expect(rows()[0]!.querySelector('.queue__name')!.textContent).toBe(
+      `Song ${view.win().start + 1}`,
+    );
+    // One row further: one element leaves the top and comes back at the bottom.
+    await scrollTo(60 * 1001);
+    expect(rows().slice(0, -1)).toEqual(before.slice(1));
+    expect(rows().at(-1)).toBe(before[0]);
+    expect(rows().at(-1)!.querySelector('.queue__pos')!.textContent!.trim()).toBe(
+      String(view.win().start + rows().length),
+    );
+    expect(vi.mocked(HTMLElement.prototype.getBoundingClientRect).mock.calls.length).toBe(
+      layoutReads,
+    );
   });
 
   it('disables the outer moves and ignores a move out of range', async () => {

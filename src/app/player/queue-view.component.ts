@@ -21,6 +21,7 @@ import { ArtworkComponent } from '../ui/artwork.component';
 import { DialogService } from '../ui/dialog-service';
 import { formatDuration, formatLongDuration, pluralize } from '../ui/formatters';
 import { IconComponent } from '../ui/icon.component';
+import { QueueRowSlots } from './queue-row-slots';
 import {
   QUEUE_OVERSCAN,
   QUEUE_PROBE,
@@ -35,6 +36,13 @@ export interface QueueViewWindow {
   start: number;
   top: number;
   bottom: number;
+}
+
+/** One rendered row: its slot (the key its element is reused by), entry and queue position. */
+interface QueueRow {
+  slot: number;
+  entry: QueueEntry;
+  position: number;
 }
 
 type RowButton = 'up' | 'down' | 'remove';
@@ -117,6 +125,15 @@ export class QueueViewComponent {
       bottom: range.bottom,
     };
   });
+  private readonly slots = new QueueRowSlots();
+  /** The window's rows, keyed by slot so that moving the window reuses the rows it leaves. */
+  protected readonly rows = computed<readonly QueueRow[]>(() => {
+    const { items, start } = this.win();
+    const slots = this.slots.assign(start, start + items.length);
+    return items.map((entry, i) => ({ slot: slots[i] ?? i, entry, position: start + i }));
+  });
+  protected readonly hasEntries = computed(() => this.entries().length > 0);
+  protected readonly lastPosition = computed(() => this.entries().length - 1);
   protected readonly shuffle = computed(() => this.playback.snapshot().shuffle);
   protected readonly repeat = computed(() => this.playback.snapshot().repeat);
   protected readonly currentEntryId = computed(() => this.playback.snapshot().currentEntryId);
@@ -130,11 +147,18 @@ export class QueueViewComponent {
     effect(() => {
       if (!this.active()) this.metrics.set(null);
     });
-    // Measured after each render of the rows: reading the window ties the measurement to the
-    // renders that change it, not to every render anywhere in the app.
+    // Measured after the renders that can move the list or change its rows: the first rows
+    // (no metrics yet) and the texts above the list. A moving window changes neither, so
+    // scrolling reads no layout; size changes of the view or its container are observed.
     afterRenderEffect({
       read: () => {
-        this.win();
+        this.metrics();
+        this.hasEntries();
+        this.summaryCount();
+        this.summaryDuration();
+        this.currentEntryId();
+        this.shuffle();
+        this.repeat();
         if (this.active()) untracked(() => this.measure());
       },
     });
@@ -293,6 +317,9 @@ export class QueueViewComponent {
         this.measure();
       });
       this.resizeObserver.observe(container);
+      // The view's own height changes with the row pitch and with what stands above the list
+      // (the list itself keeps the height of all rows, wherever the window is).
+      this.resizeObserver.observe(this.element.nativeElement);
     }
     this.measure();
   }
