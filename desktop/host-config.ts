@@ -18,6 +18,8 @@ export interface HostPaths {
   appDir: string;
   /** The bundled page client. */
   clientScript: string;
+  /** The script that checks the database's integrity on a thread of its own. */
+  integrityWorker: string;
 }
 
 export interface HostConfig {
@@ -61,6 +63,7 @@ export function hostPaths(dataDir: string, repoRoot: string): HostPaths {
     supportDir: join(data, 'support'),
     appDir: join(repoRoot, 'dist', 'quillmere', 'browser'),
     clientScript: join(repoRoot, 'desktop', 'dist', 'client', 'quillmere-host.js'),
+    integrityWorker: join(repoRoot, 'desktop', 'storage', 'integrity-check.worker.cjs'),
   };
 }
 

@@ -5,6 +5,7 @@
  */
 import type { HostBridge } from '../../src/app/host/host-bridge';
 import type { ImportRejection } from '../../src/app/host/core/records';
+import { LISTING_PATH } from '../rpc/listing-pages';
 import { SOCKET_PATH, UPLOAD_PATH } from '../rpc/protocol';
 import { createThinClient, type PageSide } from './thin-client';
 
@@ -81,4 +82,5 @@ const ownScript = document.currentScript as HTMLScriptElement | null;
   userAgent: navigator.userAgent,
   page,
   downloadQueue: ownScript?.dataset['downloadQueue'] !== 'off',
+  fetchListing: () => fetch(LISTING_PATH, { cache: 'no-store', credentials: 'same-origin' }),
 });

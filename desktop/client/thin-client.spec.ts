@@ -90,6 +90,61 @@ describe('thin client', () => {
     ]);
   });
 
+  it('assembles a listing sent in pages over the link, and never answers part of one', async () => {
+    const { client, socket } = setup();
+    socket().open();
+    const whole = client.library.listTracks();
+    const broken = client.library.listTracks();
+    const [first, second] = socket().calls();
+    const page = (id: number, index: number, ...ids: string[]): HostMessage => ({
+      t: 'page',
+      id,
+      index,
+      columns: ['id'],
+      rows: ids.map((each) => [each]),
+    });
+    socket().receive(page(first?.id ?? 0, 1, 'c'));
+    socket().receive(page(second?.id ?? 0, 0, 'x'));
+    socket().receive(page(first?.id ?? 0, 0, 'a', 'b'));
+    socket().receive({ t: 'answer', id: first?.id ?? 0, ok: true, value: null, pages: 2 });
+    socket().receive({ t: 'answer', id: second?.id ?? 0, ok: true, value: null, pages: 2 });
+    expect(await whole).toEqual([{ id: 'a' }, { id: 'b' }, { id: 'c' }]);
+    // Like every read, a listing that fails answers an empty list.
+    expect(await broken).toEqual([]);
+  });
+
+  it('fetches the listing when it can, and answers an empty list when the fetch fails', async () => {
+    const body = (text: string) =>
+      new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode(text));
+          controller.close();
+        },
+      });
+    const answers = [
+      {
+        ok: true,
+        status: 200,
+        body: body(
+          '{"t":"page","id":0,"index":0,"columns":["id"],"rows":[["a"]]}\n' +
+            '{"t":"answer","id":0,"ok":true,"value":null,"pages":1}\n',
+        ),
+      },
+      { ok: true, status: 200, body: body('{"t":"answer","id":0,"ok":false,"message":"x"}\n') },
+    ];
+    const client = createThinClient({
+      connect: () => new FakeSocket(),
+      userAgent: 'test agent',
+      fetchListing: () => {
+        const next = answers.shift();
+        return next ? Promise.resolve(next) : Promise.reject(new Error('Failed to fetch'));
+      },
+    });
+    expect(await client.library.listTracks()).toEqual([{ id: 'a' }]);
+    expect(await client.library.listTracks()).toEqual([]);
+    expect(await client.library.listTracks()).toEqual([]);
+  });
+
   it('keeps the failure convention when the link drops, then reconnects', async () => {
     vi.useFakeTimers();
     const { client, socket, sockets } = setup();

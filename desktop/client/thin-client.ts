@@ -23,6 +23,7 @@ import type {
   ImportSummary,
   PlaybackSnapshot,
   QueueSnapshot,
+  Track,
 } from '../../src/app/host/core/records';
 import { emptyImportSummary } from '../../src/app/host/core/records';
 import { errorResult, okResult, type Result } from '../../src/app/host/core/result';
@@ -37,6 +38,7 @@ import {
 } from '../../src/app/podcasts/podcast-browser-files';
 import type { ClientMessage, HostMessage } from '../rpc/protocol';
 import { tracksFromListing } from '../rpc/track-table';
+import { ListingAssembly, readListingResponse, type ListingResponse } from './listing-assembly';
 import { READ_FALLBACKS, RESULT_MEMBERS } from './member-fallbacks';
 
 /** What the client uses of the WebSocket API (the browser's, or `ws` in Node). */
@@ -69,6 +71,11 @@ export interface ThinClientOptions {
   reconnectDelayMs?: number;
   /** Offer the host's download queue members (default true). */
   downloadQueue?: boolean;
+  /**
+   * Fetches the library listing over HTTP (`GET LISTING_PATH`), the fast way for a large
+   * library; without it the listing comes over the page link.
+   */
+  fetchListing?: () => Promise<ListingResponse>;
 }
 
 export type ThinClient = HostBridge & {
@@ -87,7 +94,10 @@ function cancelledSummary(): ImportSummary {
 }
 
 export function createThinClient(options: ThinClientOptions): ThinClient {
-  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  const pending = new Map<
+    number,
+    { resolve(value: unknown): void; reject(error: Error): void; pages?: ListingAssembly }
+  >();
   const outbox: string[] = [];
   const playback = new SubscriberSet<PlaybackEvent>();
   const importProgress = new SubscriberSet<ImportProgress>();
@@ -126,8 +136,20 @@ export function createThinClient(options: ThinClientOptions): ThinClient {
         const waiting = pending.get(message.id);
         pending.delete(message.id);
         if (!waiting) return;
-        if (message.ok) waiting.resolve(message.value);
-        else waiting.reject(new Error(message.message));
+        if (!message.ok) waiting.reject(new Error(message.message));
+        else if (message.pages === undefined) waiting.resolve(message.value);
+        else {
+          try {
+            waiting.resolve((waiting.pages ?? new ListingAssembly()).finish(message.pages));
+          } catch (error) {
+            waiting.reject(error instanceof Error ? error : new Error(String(error)));
+          }
+        }
+        return;
+      }
+      case 'page': {
+        const waiting = pending.get(message.id);
+        if (waiting) (waiting.pages ??= new ListingAssembly()).add(message);
         return;
       }
       case 'event':
@@ -361,7 +383,13 @@ export function createThinClient(options: ThinClientOptions): ThinClient {
       pickFolder,
       importPaths: member('library.importPaths'),
       importDemoLibrary: member('library.importDemoLibrary'),
-      listTracks: () => call<unknown>('library.listTracks').then(tracksFromListing),
+      listTracks: () =>
+        options.fetchListing
+          ? options
+              .fetchListing()
+              .then(readListingResponse)
+              .catch(() => READ_FALLBACKS['library.listTracks']?.() as Track[])
+          : call<unknown>('library.listTracks').then(tracksFromListing),
       stats: member('library.stats'),
       reanalyzeArtwork: member('library.reanalyzeArtwork'),
       removeTrack: member('library.removeTrack'),

@@ -12,7 +12,7 @@ import type { AppInfo, DiagnosticsInfo, HealthCheck } from '../../src/app/host/c
 import { errorResult, okResult, type Result } from '../../src/app/host/core/result';
 import type { HostPaths } from '../host-config';
 import { redact } from '../logger';
-import { integrityCheck, schemaVersion, type HostDatabase } from '../storage/database';
+import { integrityCheckAside, schemaVersion, type HostDatabase } from '../storage/database';
 
 export interface AppServiceParts {
   db: HostDatabase;
@@ -136,7 +136,20 @@ async function writeNewFile(folder: string, base: string, text: string): Promise
 }
 
 export class AppService {
+  /** The integrity check under way: callers meanwhile share its verdict. */
+  private integrityRun: Promise<'ok' | 'failed'> | null = null;
+
   constructor(private readonly parts: AppServiceParts) {}
+
+  private integrity(): Promise<'ok' | 'failed'> {
+    if (!this.integrityRun) {
+      const { paths } = this.parts;
+      this.integrityRun = integrityCheckAside(paths.databasePath, paths.integrityWorker).finally(
+        () => (this.integrityRun = null),
+      );
+    }
+    return this.integrityRun;
+  }
 
   info(userAgent: string): AppInfo {
     const { paths, version } = this.parts;
@@ -162,16 +175,16 @@ export class AppService {
       databaseBytes: fileSize(paths.databasePath) + fileSize(`${paths.databasePath}-wal`),
       cacheBytes: await folderBytes(paths.cacheDir),
       schemaVersion: schemaVersion(db),
-      integrity: integrityCheck(db),
+      integrity: await this.integrity(),
       queueEntries: this.parts.queueEntries(),
       trackCount: this.parts.trackCount(),
     };
   }
 
-  health(): HealthCheck[] {
-    const { db, paths } = this.parts;
+  async health(): Promise<HealthCheck[]> {
+    const { paths } = this.parts;
     const checks: HealthCheck[] = [];
-    const integrity = integrityCheck(db);
+    const integrity = await this.integrity();
     checks.push({
       id: 'database',
       label: 'Library database',
@@ -241,7 +254,7 @@ export class AppService {
           createdAt: new Date().toISOString(),
           info: this.info(userAgent),
           diagnostics: await this.diagnostics(),
-          health: this.health(),
+          health: await this.health(),
           ...this.parts.bundleExtras(),
           log: await tailLines(paths.logPath),
         }),

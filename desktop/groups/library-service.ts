@@ -16,7 +16,8 @@ import { DEMO_SOURCE, writeDemoLibrary } from '../library/demo-library';
 import { Importer } from '../library/importer';
 import { lyricsForFile } from '../library/lyrics';
 import { readTags } from '../library/tag-reader';
-import { RawJson } from '../rpc/protocol';
+import { PagedRows } from '../rpc/listing-pages';
+import { TRACK_COLUMNS } from '../rpc/track-table';
 import type { HostState } from '../storage/host-state';
 import type { TrackStore } from '../storage/track-store';
 
@@ -137,8 +138,9 @@ export class LibraryService {
     return summary;
   }
 
-  listTracks(): RawJson {
-    return new RawJson(this.tracks.listJson());
+  /** The whole library, read in slices and sent to the page in pages. */
+  listTracks(): PagedRows {
+    return new PagedRows(TRACK_COLUMNS, this.tracks.rowSlices());
   }
 
   stats(): LibraryStats {

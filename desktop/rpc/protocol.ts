@@ -34,8 +34,11 @@ export type HostEvent =
   | { channel: 'deepLink'; payload: DeepLink };
 
 export type HostMessage =
-  | { t: 'answer'; id: number; ok: true; value: unknown }
+  /** `pages`: the value came before the answer as that many `page` messages. */
+  | { t: 'answer'; id: number; ok: true; value: unknown; pages?: number }
   | { t: 'answer'; id: number; ok: false; message: string }
+  /** One page of a paged answer: rows in `columns` order, `index` counting from 0. */
+  | { t: 'page'; id: number; index: number; columns: string[]; rows: unknown[][] }
   | ({ t: 'event' } & HostEvent)
   | { t: 'engineLoad'; request: EngineLoadRequest }
   | { t: 'engineCommand'; command: EngineCommand }
@@ -43,8 +46,3 @@ export type HostMessage =
   | { t: 'engineReleased' }
   /** The page that held the engine has gone: a page with an engine may claim it. */
   | { t: 'engineFree' };
-
-/** An answer value that is already JSON text (a whole library listing). */
-export class RawJson {
-  constructor(readonly text: string) {}
-}

@@ -54,18 +54,72 @@ function isTable(value: unknown): value is TrackTable {
 export function tracksFromListing(value: unknown): Track[] {
   if (Array.isArray(value)) return value as Track[];
   if (!isTable(value)) return [];
-  const { columns, rows } = value;
+  return tracksFromRows(value.columns, value.rows);
+}
+
+/** Whether the columns are exactly this host's, in its order (the fast decoder's case). */
+function isOwnColumns(columns: readonly unknown[]): boolean {
+  if (columns.length !== TRACK_COLUMNS.length) return false;
+  for (let column = 0; column < columns.length; column += 1) {
+    if (columns[column] !== TRACK_COLUMNS[column]) return false;
+  }
+  return true;
+}
+
+/**
+ * Rows of a listing as track records. Rows in this host's own column order are read by one
+ * object literal, so every record has the same shape from the start (records built key by key
+ * cost twice the time and memory at 100,000 tracks); other column lists are read by name.
+ */
+export function tracksFromRows(columns: readonly unknown[], rows: readonly unknown[]): Track[] {
+  const own = isOwnColumns(columns);
   const tracks = new Array<Track>(rows.length);
   for (let index = 0; index < rows.length; index += 1) {
     const row = rows[index] as unknown[];
-    const track: Record<string, unknown> = {};
-    for (let column = 0; column < columns.length; column += 1) {
-      const value = row[column];
-      // The Jellyfin fields are absent, not null, on tracks of other sources.
-      if (value === null && OPTIONAL_COLUMNS.has(columns[column] as string)) continue;
-      track[columns[column] as string] = value;
-    }
-    tracks[index] = track as unknown as Track;
+    tracks[index] = own ? ownTrack(row) : namedTrack(columns as string[], row);
   }
   return tracks;
+}
+
+function namedTrack(columns: readonly string[], row: readonly unknown[]): Track {
+  const track: Record<string, unknown> = {};
+  for (let column = 0; column < columns.length; column += 1) {
+    const value = row[column];
+    // The Jellyfin fields are absent, not null, on tracks of other sources.
+    if (value === null && OPTIONAL_COLUMNS.has(columns[column] as string)) continue;
+    track[columns[column] as string] = value;
+  }
+  return track as unknown as Track;
+}
+
+/** A row in `TRACK_COLUMNS` order (keep the literal in that order). */
+function ownTrack(row: readonly unknown[]): Track {
+  const track = {
+    id: row[0],
+    title: row[1],
+    artist: row[2],
+    album: row[3],
+    albumArtist: row[4],
+    durationMs: row[5],
+    artworkUrl: row[6],
+    artistArtworkUrl: row[7],
+    sourceId: row[8],
+    sourceLabel: row[9],
+    sourceKind: row[10],
+    mediaKind: row[11],
+    mediaForm: row[12],
+    trackNo: row[13],
+    year: row[14],
+    genre: row[15],
+    format: row[16],
+    sizeBytes: row[17],
+    bitrate: row[18],
+    missing: row[19],
+    lastPlayedAt: row[20],
+    playCount: row[21],
+  } as Track;
+  // Only Jellyfin tracks carry their server and item.
+  if (row[22] !== null) track.jellyfinServerId = row[22] as string;
+  if (row[23] !== null) track.jellyfinItemId = row[23] as string;
+  return track;
 }

@@ -273,6 +273,18 @@ describe('desktop host server', () => {
     expect(updated).toEqual({ ...DEFAULT_SETTINGS, density: 'compact' });
   });
 
+  it('answers other calls while the database integrity is checked', async () => {
+    const client = await test.client();
+    const order: string[] = [];
+    const health = client.app.health().then((checks) => {
+      order.push('health');
+      return checks;
+    });
+    await client.settings.get().then(() => order.push('settings'));
+    expect((await health).find((check) => check.id === 'database')?.status).toBe('ok');
+    expect(order).toEqual(['settings', 'health']);
+  });
+
   it('lists complete track records over the page link', async () => {
     const client = await test.client();
     const listed = await client.library.listTracks();

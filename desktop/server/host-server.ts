@@ -15,6 +15,7 @@ import { sendPodcastArtwork, streamEpisode } from '../podcasts/podcast-media';
 import type { HostConfig } from '../host-config';
 import type { Logger } from '../logger';
 import { audioContentType } from '../library/audio-files';
+import { LISTING_PATH } from '../rpc/listing-pages';
 import { SOCKET_PATH, UPLOAD_PATH } from '../rpc/protocol';
 import { lockDataFolder } from '../storage/data-folder-lock';
 import { LISTEN_FOR_LINKS } from '../client/thin-client';
@@ -23,6 +24,7 @@ import { AppFiles } from './app-files';
 import { sendBody, sendFile } from './file-response';
 import { proxyJellyfinArtwork, proxyJellyfinMedia } from './jellyfin-media';
 import { KEY_PARAMETER, LaunchKey, newLaunchKey } from './launch-key';
+import { sendListing } from './listing-endpoint';
 import { ID_PATTERN } from './media-locator';
 import { OPEN_URL_PATH, OpenUrlEndpoint } from './open-url-endpoint';
 import { refusalOf } from './request-guard';
@@ -214,6 +216,10 @@ export async function startHost(
       response.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
     }
+    if (url.pathname === LISTING_PATH) {
+      await sendListing(request, response, core.library.listTracks(), log);
+      return;
+    }
     if (url.pathname.startsWith(PODCAST_ART_PATH)) {
       if (!(await sendPodcastArtwork(request, response, config.paths.dataDir, url.pathname))) {
         response.writeHead(404).end();
@@ -338,5 +344,9 @@ export async function startHost(
   } catch (error) {
     log.warn(`The address could not be written to ${addressFile}: ${String(error)}`);
   }
+  // Read ahead, in slices, so that the first page's listing goes out at once.
+  core.tracks.prepareListing().catch((error: unknown) => {
+    log.warn(`Preparing the library listing failed: ${String(error)}`);
+  });
   return { origin, port, key: launchKey.key, address, core, hub: hub(), close: stop };
 }

@@ -11,7 +11,8 @@ import type {
   EngineReport,
 } from '../../src/app/host/core/records';
 import type { Logger } from '../logger';
-import { RawJson, type ClientMessage, type HostEvent, type HostMessage } from '../rpc/protocol';
+import { PagedRows, sendPages } from '../rpc/listing-pages';
+import type { ClientMessage, HostEvent, HostMessage } from '../rpc/protocol';
 
 export interface Connection {
   readonly id: number;
@@ -36,6 +37,10 @@ interface Link extends Connection {
 export const MAX_CALLS_IN_FLIGHT = 256;
 /** Unsent data a link may hold back (a page that stopped reading); past it the link is closed. */
 export const MAX_UNSENT_BYTES = 64 * 1024 * 1024;
+/** Unsent data past which a paged answer waits for the page to read before it reads on. */
+const PAGED_UNSENT_BYTES = 8 * 1024 * 1024;
+/** How often a paged answer looks again whether the page has read enough. */
+const DRAIN_POLL_MS = 5;
 /** How long pages get to answer the closing handshake when the host stops. */
 const CLOSE_GRACE_MS = 1000;
 
@@ -219,14 +224,14 @@ export class SocketHub {
 
   private async answer(link: Link, id: number, method: string, args: unknown[]): Promise<void> {
     const handler = Object.hasOwn(this.handlers, method) ? this.handlers[method] : undefined;
-    let text: string;
+    let text: string | null;
     link.inFlight += 1;
     try {
       if (!handler) throw new Error(`Unknown host member ${method}`);
       const value = await handler(args, link);
       text =
-        value instanceof RawJson
-          ? `{"t":"answer","id":${id},"ok":true,"value":${value.text}}`
+        value instanceof PagedRows
+          ? await this.sendPages(link, id, value)
           : JSON.stringify({ t: 'answer', id, ok: true, value } satisfies HostMessage);
     } catch (error) {
       this.log.error(`${handler ? method : 'An unknown member'} failed`, error);
@@ -239,6 +244,19 @@ export class SocketHub {
     } finally {
       link.inFlight -= 1;
     }
-    this.sendText(link, text);
+    if (text !== null) this.sendText(link, text);
+  }
+
+  /** Pages of an answer go out as they are read; a page that stops reading holds them back. */
+  private sendPages(link: Link, id: number, answer: PagedRows): Promise<string | null> {
+    return sendPages(answer, id, {
+      send: (page) => this.sendText(link, page),
+      isOpen: () => this.links.has(link),
+      room: async () => {
+        while (link.socket.bufferedAmount > PAGED_UNSENT_BYTES && this.links.has(link)) {
+          await new Promise((done) => setTimeout(done, DRAIN_POLL_MS));
+        }
+      },
+    });
   }
 }

@@ -1,7 +1,14 @@
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { fixtureFolder } from '../testing/fixture-folder';
-import { integrityCheck, migrate, openDatabase, schemaVersion } from './database';
+import { join, resolve } from 'node:path';
+import {
+  integrityCheck,
+  integrityCheckAside,
+  migrate,
+  openDatabase,
+  schemaVersion,
+} from './database';
 import { SCHEMA_VERSION } from './migrations';
 
 describe('database', () => {
@@ -40,5 +47,26 @@ describe('database', () => {
     db.pragma('user_version = 9');
     expect(() => migrate(db, ['CREATE TABLE a (x)'])).toThrow(/newer/);
     db.close();
+  });
+
+  it.each([
+    ['a sound database', 'sound.db', 'ok'],
+    ['a file that is no database', 'garbage.db', 'failed'],
+    ['a database that is not there', 'absent.db', 'failed'],
+  ])('checks the integrity of %s on a thread of its own', async (_name, file, verdict) => {
+    const sound = openDatabase(`${folder.root}/sound.db`);
+    folder.write(
+      'garbage.db',
+      'This is not an SQLite file, and it is long enough to be read.'.repeat(100),
+    );
+    const worker = resolve('desktop/storage/integrity-check.worker.cjs');
+    expect(await integrityCheckAside(join(folder.root, file), worker)).toBe(verdict);
+    sound.close();
+  });
+
+  it('answers "failed" when the checking thread cannot start', async () => {
+    const path = `${folder.root}/sound.db`;
+    openDatabase(path).close();
+    expect(await integrityCheckAside(path, `${folder.root}/no-such-worker.cjs`)).toBe('failed');
   });
 });

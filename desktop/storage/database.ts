@@ -3,6 +3,7 @@
  * survives a crash or power cut), foreign keys on, and the schema brought to the current version.
  */
 import Database from 'better-sqlite3';
+import { Worker } from 'node:worker_threads';
 import { MIGRATIONS } from './migrations';
 
 export type HostDatabase = Database.Database;
@@ -48,4 +49,24 @@ export function integrityCheck(db: HostDatabase): 'ok' | 'failed' {
   } catch {
     return 'failed';
   }
+}
+
+/**
+ * SQLite's integrity check of the database file, run on a worker thread with its own
+ * connection (the worker script is `integrity-check.worker.cjs`), so that it blocks no request.
+ * A worker that cannot start or fails answers "failed".
+ */
+export function integrityCheckAside(path: string, workerScript: string): Promise<'ok' | 'failed'> {
+  return new Promise((resolve) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(workerScript, { workerData: { path } });
+    } catch {
+      resolve('failed');
+      return;
+    }
+    worker.once('message', (verdict: unknown) => resolve(verdict === 'ok' ? 'ok' : 'failed'));
+    worker.once('error', () => resolve('failed'));
+    worker.once('exit', () => resolve('failed'));
+  });
 }

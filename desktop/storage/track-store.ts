@@ -1,8 +1,10 @@
 /**
  * The library's tracks and their artwork in SQLite. Rows become JSON inside SQLite, so a
- * listing of the whole library is one JSON text (a `TrackTable`) that goes to the page without
- * being parsed and written again.
+ * listing of the whole library goes to the page as row texts that are never parsed and
+ * written again.
  */
+import Database from 'better-sqlite3';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { LibraryStats, Track } from '../../src/app/host/core/records';
 import { TRACK_COLUMNS, tracksFromListing } from '../rpc/track-table';
 import type { HostDatabase } from './database';
@@ -68,16 +70,46 @@ const TRACK_VALUES: Readonly<Record<(typeof TRACK_COLUMNS)[number], string>> = {
 
 const TRACK_JSON = `json_object(${TRACK_COLUMNS.map((column) => `'${column}', ${TRACK_VALUES[column]}`).join(', ')})`;
 const TRACK_ROW = `json_array(${TRACK_COLUMNS.map((column) => TRACK_VALUES[column]).join(', ')})`;
+// In storage order: the library sorts for itself, and a sort here would cost 40 % more.
+const LIST_ROWS = `SELECT ${TRACK_ROW} FROM tracks`;
+
+/** How long one slice of a listing may hold the event loop. */
+export const LISTING_SLICE_MS = 8;
+/** Rows per slice when a prepared listing is handed out. */
+const PREPARED_SLICE_ROWS = 10000;
+
+/**
+ * Every change to `tracks` made through the host's connection counts up `listing_version`
+ * (in the connection's own temporary schema), so a prepared listing knows when it is stale.
+ * A rolled-back change rolls its count back with it.
+ */
+const LISTING_VERSION_SCHEMA = `
+  CREATE TEMP TABLE IF NOT EXISTS listing_version (n INTEGER NOT NULL);
+  INSERT INTO listing_version (n) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM listing_version);
+  ${['INSERT', 'UPDATE', 'DELETE']
+    .map(
+      (event) => `CREATE TEMP TRIGGER IF NOT EXISTS listing_after_${event.toLowerCase()}
+        AFTER ${event} ON main.tracks BEGIN UPDATE listing_version SET n = n + 1; END;`,
+    )
+    .join('\n')}`;
+
+interface PreparedListing {
+  version: string;
+  rows: readonly string[];
+}
 
 export class TrackStore {
   private readonly statements;
+  /** The last listing read in full, kept while the library stays as it was. */
+  private prepared: PreparedListing | null = null;
 
   constructor(private readonly db: HostDatabase) {
+    db.exec(LISTING_VERSION_SCHEMA);
     this.statements = {
+      listingVersion: db.prepare('SELECT n FROM temp.listing_version').pluck(),
       get: db.prepare(`SELECT ${TRACK_JSON} FROM tracks WHERE id = ?`).pluck(),
       has: db.prepare('SELECT 1 FROM tracks WHERE id = ?').pluck(),
-      // In storage order: the library sorts for itself, and a sort here would cost 40 % more.
-      list: db.prepare(`SELECT ${TRACK_ROW} FROM tracks`).pluck(),
+      list: db.prepare(LIST_ROWS).pluck(),
       byPath: db.prepare(
         'SELECT id, path, size_bytes AS sizeBytes, mtime_ms AS mtimeMs, missing, format FROM tracks WHERE path = ?',
       ),
@@ -142,6 +174,66 @@ export class TrackStore {
   listJson(): string {
     const rows = this.statements.list.all() as string[];
     return `{"columns":${JSON.stringify(TRACK_COLUMNS)},"rows":[${rows.join(',')}]}`;
+  }
+
+  /**
+   * Every track's row text, in slices that each hold the event loop for about `sliceMs`, with
+   * a turn of the loop between them, so requests are answered while a large listing is read.
+   * The rows come from a connection of their own that reads one snapshot of the library:
+   * changes written meanwhile are in the next listing, never half in this one. A listing read
+   * in full is kept and handed out again until the tracks change.
+   */
+  async *rowSlices(sliceMs = LISTING_SLICE_MS): AsyncGenerator<readonly string[]> {
+    // A database in memory has no second connection: it is small (tests), read at once.
+    if (this.db.memory) {
+      yield this.statements.list.all() as string[];
+      return;
+    }
+    const version = this.listingVersion();
+    const prepared = this.prepared;
+    if (prepared?.version === version) {
+      for (let from = 0; from < prepared.rows.length; from += PREPARED_SLICE_ROWS) {
+        if (from > 0) await nextTurn();
+        yield prepared.rows.slice(from, from + PREPARED_SLICE_ROWS);
+      }
+      return;
+    }
+    const all: string[] = [];
+    const reader = new Database(this.db.name, { readonly: true, fileMustExist: true });
+    const rows = reader.prepare(LIST_ROWS).pluck().iterate() as IterableIterator<string>;
+    try {
+      for (;;) {
+        const slice: string[] = [];
+        const started = performance.now();
+        let next = rows.next();
+        while (!next.done) {
+          slice.push(next.value);
+          // The clock is read every 256 rows: each read costs as much as a row.
+          if ((slice.length & 255) === 0 && performance.now() - started >= sliceMs) break;
+          next = rows.next();
+        }
+        for (const row of slice) all.push(row);
+        if (slice.length > 0) yield slice;
+        if (next.done) break;
+        await nextTurn();
+      }
+      // Tagged with the state it was read from: a change since makes it stale at once.
+      this.prepared = { version, rows: all };
+    } finally {
+      rows.return?.();
+      reader.close();
+    }
+  }
+
+  /** Reads the listing ahead (at start), so the first page that asks is answered at once. */
+  async prepareListing(): Promise<void> {
+    for await (const slice of this.rowSlices()) void slice;
+  }
+
+  /** Changes through this connection, and commits through any other, move it on. */
+  private listingVersion(): string {
+    const others = this.db.pragma('data_version', { simple: true }) as number;
+    return `${others}:${this.statements.listingVersion.get() as number}`;
   }
 
   list(): Track[] {
