@@ -9,6 +9,8 @@
  *    host announces 500 change events: exactly one `listFeeds` and at most 501 `listEpisodes`
  *    from the store, counted until the link has been quiet for a second; the shows, the home
  *    shelves and the open show's episodes in place ≤ 2 s after the host answered the summary.
+ * 2. the podcast now-playing view with a 20,000-cue transcript, in Chromium: rows rendered
+ *    ≤ 30, auto-follow at most one scroll per frame (bench/transcript-window.ts).
  */
 import '@angular/compiler';
 import type { EnvironmentInjector } from '@angular/core';
@@ -22,6 +24,7 @@ import { rssFeed } from '../src/testing/podcast-fixtures';
 import { SettingsStore } from '../src/app/ui/settings-store';
 import { startPodcastBenchHost } from './podcast-bench-host';
 import { rootInjector } from './root-injector';
+import { transcriptWindow } from './transcript-window';
 
 const SHOWS = Number(process.env['BENCH_SHOWS'] ?? 500);
 const EPISODES = Number(process.env['BENCH_EPISODES'] ?? 20);
@@ -179,6 +182,7 @@ async function main(): Promise<void> {
   } finally {
     await bench.close();
   }
+  await transcriptWindow();
 }
 
 main().then(
