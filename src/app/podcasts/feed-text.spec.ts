@@ -115,6 +115,11 @@ describe('htmlToText', () => {
       '<brx>',
       '<br_x>',
       '&amp;lt;br&amp;gt;',
+      '\t',
+      '\r\n',
+      '\f',
+      'é',
+      '&#32;',
     ];
     let seed = 7;
     const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;

@@ -65,8 +65,14 @@ function commonReference(text: string, start: number, length: number): string | 
   return null;
 }
 
-/** The character a reference at `at` (an "&") stands for and where it ends, or null. */
-function readReference(text: string, at: number): [string, number] | null {
+/** Where the reference last read by `readReference` ends (after its ";"). */
+let referenceEnd = 0;
+
+/**
+ * The character a reference at `at` (an "&") stands for, or null; where it ends is left in
+ * `referenceEnd`, so that reading one allocates nothing.
+ */
+function readReference(text: string, at: number): string | null {
   const length = text.length;
   let i = at + 1;
   const first = text.charCodeAt(i);
@@ -86,17 +92,19 @@ function readReference(text: string, at: number): [string, number] | null {
       value = end === digitsStart ? NaN : parseInt(text.slice(digitsStart, end), 10);
     }
     if (!Number.isFinite(value) || value < 0 || value > MAX_CODE_POINT) return null;
-    return [String.fromCodePoint(value), i + 1];
+    referenceEnd = i + 1;
+    return String.fromCodePoint(value);
   }
   if (!isLetter(first)) return null;
   i++;
   while (i < length && (isLetter(text.charCodeAt(i)) || isDigit(text.charCodeAt(i)))) i++;
   if (text.charCodeAt(i) !== 59 /* ; */) return null;
+  referenceEnd = i + 1;
   const common = commonReference(text, at + 1, i - at - 1);
-  if (common !== null) return [common, i + 1];
+  if (common !== null) return common;
   const name = text.slice(at + 1, i).toLowerCase();
   if (!Object.prototype.hasOwnProperty.call(HTML_ENTITIES, name)) return null;
-  return [HTML_ENTITIES[name] as string, i + 1];
+  return HTML_ENTITIES[name] as string;
 }
 
 /** Decodes numeric and known named character references in one pass. */
@@ -104,19 +112,24 @@ export function decodeEntities(text: string): string {
   if (typeof text !== 'string') return '';
   let at = text.indexOf('&');
   if (at < 0) return text;
-  let out = '';
+  // Pieces joined once: escaped notes hold thousands of references, and a string grown one
+  // piece at a time costs far more.
+  const parts: string[] = [];
   let position = 0;
   while (at >= 0) {
     const reference = readReference(text, at);
-    if (reference) {
-      out += text.slice(position, at) + reference[0];
-      position = reference[1];
+    if (reference !== null) {
+      if (at > position) parts.push(text.slice(position, at));
+      parts.push(reference);
+      position = referenceEnd;
       at = text.indexOf('&', position);
     } else {
       at = text.indexOf('&', at + 1);
     }
   }
-  return position === 0 ? text : out + text.slice(position);
+  if (position === 0) return text;
+  if (position < text.length) parts.push(text.slice(position));
+  return parts.join('');
 }
 
 const MAX_TEXT_CHARS = 100000;
@@ -492,23 +505,22 @@ function classOf(code: number): number {
 }
 
 /**
+ * What ends a run of text: markup, a reference, a line break or a blank other than a single space
+ * between two characters of text. Searched natively, as runs are long and most of what notes hold.
+ */
+const RUN_END = /[<&\t\n\v\f\r]| (?=[<&\t\n\v\f\r ]|$)/g;
+/** The same once markup has ended, when "<" is text like any other. */
+const RUN_END_WITHOUT_MARKUP = /[&\t\n\v\f\r]| (?=[&\t\n\v\f\r ]|$)/g;
+
+/**
  * The end of the run of text from `start`: characters copied as they are, with single spaces
  * between them kept inside the run; a "<" counts as text once markup has ended.
  */
 function textRunEnd(html: string, start: number, ltIsText: boolean): number {
-  const length = html.length;
-  let end = start + 1;
-  for (;;) {
-    while (end < length) {
-      const kind = classOf(html.charCodeAt(end));
-      if (kind !== TEXT && !(ltIsText && kind === LESS_THAN)) break;
-      end++;
-    }
-    if (end + 1 >= length || html.charCodeAt(end) !== 32) return end;
-    const after = classOf(html.charCodeAt(end + 1));
-    if (after !== TEXT && !(ltIsText && after === LESS_THAN)) return end;
-    end += 2;
-  }
+  const end = ltIsText ? RUN_END_WITHOUT_MARKUP : RUN_END;
+  end.lastIndex = start + 1;
+  // Every match is one character long.
+  return end.test(html) ? end.lastIndex - 1 : html.length;
 }
 
 /**
@@ -540,9 +552,9 @@ function markupToText(html: string): string | null {
       i = end;
     } else if (kind === AMPERSAND) {
       const reference = readReference(html, i);
-      if (reference) {
-        out.chars(reference[0]);
-        i = reference[1];
+      if (reference !== null) {
+        out.chars(reference);
+        i = referenceEnd;
       } else {
         out.text('&');
         i++;

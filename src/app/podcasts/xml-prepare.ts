@@ -196,7 +196,7 @@ function skipBang(text: string, bang: number): number {
 }
 
 /** The index of the ";" that ends the reference at `amp` (the end of the text), or -1. */
-export function referenceEnd(text: string, amp: number): number {
+function referenceEnd(text: string, amp: number): number {
   const length = text.length;
   let i = amp + 1;
   let code = text.charCodeAt(i);

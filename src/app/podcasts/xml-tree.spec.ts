@@ -172,6 +172,26 @@ describe('readXmlTree', () => {
   });
 
   it.each([
+    '&#;',
+    '&#x;',
+    '&#X41;',
+    '&#12a;',
+    '&#x1F600;',
+    `&${'a'.repeat(20)};`,
+    `&${'a'.repeat(21)};`,
+    '&_1;',
+    '&1;',
+    '&a-b;',
+    '&amp',
+    '&;',
+    '& amp;',
+    '&amp;&lt;&nbsp;',
+  ])('takes the reference %j in text exactly when the check does', (reference) => {
+    const text = `<r>a ${reference} b<c>${reference}</c></r>`;
+    expect(readXmlTree(text, FEED_RAW) !== null).toBe(isWellFormed(text));
+  });
+
+  it.each([
     ['an unclosed element', '<r><a></r>'],
     ['a mismatched closing tag', '<r><a></b></r>'],
     ['a repeated attribute', '<r a="1" a="2"/>'],

@@ -9,13 +9,7 @@
  * instructions) and answers null for anything else, even a document that is merely unusual: the
  * checked path through the library then reads it and gives the verdict. Null is never a refusal.
  */
-import {
-  isAsciiNameChar,
-  isAsciiNameStart,
-  isBlank,
-  referenceEnd,
-  withLfBreaks,
-} from './xml-prepare';
+import { isAsciiNameChar, isAsciiNameStart, isBlank, withLfBreaks } from './xml-prepare';
 
 export interface XmlDocument {
   rootName: string;
@@ -33,6 +27,13 @@ const UNSAFE_NAMES: ReadonlySet<string> = new Set([
   ...Object.getOwnPropertyNames(Object.prototype),
   'prototype',
 ]);
+
+/**
+ * An "&" that starts no reference the check accepts (a name of up to 20 letters, digits or "_",
+ * or "#" and decimal digits, or "#x" and hex digits, then ";"). Searched natively: escaped show
+ * notes hold a reference every few characters.
+ */
+const INCOMPLETE_REFERENCE = /&(?![A-Za-z0-9_]{1,20};|#x[0-9A-Fa-f]*;|#[0-9]*;)/g;
 
 /** Names the library refuses among the pseudo-attributes of a processing instruction. */
 const UNSAFE_INSTRUCTION = /__proto__|constructor|prototype/;
@@ -210,8 +211,9 @@ export function readXmlTree(source: string, rawNames: ReadonlySet<string>): XmlD
   // The text piece read so far: it runs across comments, and ends at any other markup.
   let pieceStart = 0;
   let pieceHead = '';
-  // The next "&" at or after the text being read (-1: none left).
-  let ampAt = 0;
+  // The next "&" that starts no complete reference, at or after the text being read (-1: none
+  // left). It may lie in markup, where it does not count; the search is repeated once passed.
+  let badAmpAt = 0;
   let root: unknown;
   let rootName = '';
 
@@ -317,12 +319,11 @@ export function readXmlTree(source: string, rawNames: ReadonlySet<string>): XmlD
     // Text up to the next markup: every reference in it complete.
     lt = text.indexOf('<', i);
     if (lt < 0) return null;
-    if (ampAt < i && ampAt !== -1) ampAt = text.indexOf('&', i);
-    while (ampAt !== -1 && ampAt < lt) {
-      const end = referenceEnd(text, ampAt);
-      if (end < 0 || end >= lt) return null;
-      ampAt = text.indexOf('&', end + 1);
+    if (badAmpAt < i && badAmpAt !== -1) {
+      INCOMPLETE_REFERENCE.lastIndex = i;
+      badAmpAt = INCOMPLETE_REFERENCE.test(text) ? INCOMPLETE_REFERENCE.lastIndex - 1 : -1;
     }
+    if (badAmpAt !== -1 && badAmpAt < lt) return null;
   }
 
   // After the root: blanks, comments and processing instructions only.
