@@ -255,11 +255,13 @@ async function main(): Promise<void> {
     }
     console.log(
       `Offline scroll bar jumps: at most ${jumps.rows} rows, median task ${ms(median(jumps.longTasks))}, ` +
-        `longest ${ms(Math.max(0, ...jumps.longTasks))} (${jumps.longTasks.length} long tasks in 120 jumps)`,
+        `longest ${ms(Math.max(0, ...jumps.longTasks))} (${jumps.longTasks.length} long tasks in 120 jumps) — ` +
+        verdict(Math.max(0, ...jumps.longTasks) <= 50),
     );
     console.log(
       `Offline wheel scroll: at most ${scrolled.rows} rows (allowed ${allowed}) and ${scrolled.spacers} spacers, ` +
-        `longest task ${ms(worstTask)} — ${verdict(scrolled.rows <= allowed && scrolled.spacers <= 2 && worstTask <= 50)}`,
+        `longest task ${ms(worstTask)} (${scrolled.longTasks.length} long tasks) — ` +
+        verdict(scrolled.rows <= allowed && scrolled.spacers <= 2 && worstTask <= 50),
     );
 
     await away(page);

@@ -225,6 +225,31 @@ describe('OfflineViewComponent', () => {
       expect(spacers).toEqual(['720px', '3480px']);
     });
 
+    it('fills the rows already there on a jump, and moves only the rows a short scroll passes', async () => {
+      await setUp(
+        buildTracks(1000, (i) => ({ sourceKind: 'local', sourceId: 'local', title: `T${i}` })),
+      );
+      const titleOf = (row: HTMLElement) => row.querySelector('.face__title')!.textContent!.trim();
+      view.metrics.set({ rowH: 60, top: 200 });
+      view.scrollTop.set(200 + 20 * 60);
+      fixture.detectChanges();
+      const before = new Map(rows().map((row) => [titleOf(row), row]));
+      view.scrollTop.set(200 + 22 * 60);
+      fixture.detectChanges();
+      const after = rows();
+      expect(after.map(titleOf)).toEqual(Array.from({ length: 30 }, (_, i) => `T${14 + i}`));
+      // The 28 tracks still in the window keep their rows; two rows went from the top to the end.
+      expect(after.filter((row) => before.get(titleOf(row)) === row)).toHaveLength(28);
+      const earlier = [...before.values()];
+      expect(after.every((row) => earlier.includes(row))).toBe(true);
+      view.scrollTop.set(200 + 700 * 60);
+      fixture.detectChanges();
+      const jumped = rows();
+      expect(jumped.map(titleOf)[0]).toBe('T692');
+      expect(jumped[0]!.querySelector('.col-num')!.textContent).toBe('693');
+      expect(jumped.every((row) => after.includes(row))).toBe(true);
+    });
+
     it('forgets its measurement while inactive', async () => {
       await setUp(buildTracks(100, () => ({ sourceKind: 'local', sourceId: 'local' })));
       view.metrics.set({ rowH: 60, top: 200 });

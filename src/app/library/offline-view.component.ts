@@ -56,6 +56,13 @@ export interface OfflineMenu {
   trigger: HTMLElement | null;
 }
 
+/** A rendered table row: its track, its number in the list and its key. */
+interface OfflineRow {
+  track: Track;
+  position: number;
+  key: number;
+}
+
 /** Measured table rows: their height and the table body's offset in the scroll content. */
 export interface OfflineTableMetrics {
   rowH: number;
@@ -115,9 +122,21 @@ export class OfflineViewComponent {
       this.viewportHeight(),
     );
   });
-  protected readonly visibleTracks = computed(() => {
+  /**
+   * The rendered rows, each keyed by its place in a ring as long as a full window. A jump of
+   * the scroll bar fills the rows already there with other tracks instead of building new ones,
+   * and scrolling by a few rows moves only the rows that leave at one end to the other.
+   */
+  protected readonly visibleRows = computed<readonly OfflineRow[]>(() => {
     const { start, end } = this.tableWindow();
-    return this.tracks().slice(start, end);
+    const metrics = this.metrics();
+    const full = metrics
+      ? Math.ceil(this.viewportHeight() / metrics.rowH) + 2 * OfflineViewComponent.OVERSCAN
+      : 0;
+    const ring = Math.max(1, end - start, full);
+    return this.tracks()
+      .slice(start, end)
+      .map((track, i) => ({ track, position: start + i + 1, key: (start + i) % ring }));
   });
 
   protected readonly supported = this.downloads.supported;
