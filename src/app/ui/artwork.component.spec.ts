@@ -52,6 +52,13 @@ describe('ArtworkComponent', () => {
     });
     const image = (fixture.nativeElement as HTMLElement).querySelector('.art__img')!;
     expect([image.getAttribute('src'), image.getAttribute('alt')]).toEqual(['x.png', 'Show art']);
+    expect(image.hasAttribute('referrerpolicy')).toBe(false);
+  });
+
+  it('sends no referrer when asked', () => {
+    const fixture = render({ src: 'https://cdn.example.com/x.png', referrerPolicy: 'no-referrer' });
+    const image = (fixture.nativeElement as HTMLElement).querySelector('.art__img')!;
+    expect(image.getAttribute('referrerpolicy')).toBe('no-referrer');
   });
 });
 

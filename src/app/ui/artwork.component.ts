@@ -12,6 +12,7 @@ export type ArtworkSize = 'sm' | 'md' | 'lg' | 'hero';
     @if (url() && !failed()) {
       <img
         class="art__img"
+        [attr.referrerpolicy]="referrerPolicy()"
         [src]="url()"
         [alt]="alt()"
         loading="lazy"
@@ -95,6 +96,8 @@ export class ArtworkComponent {
   readonly src = input<string | null>(null);
   readonly altText = input<string | null>(null);
   readonly size = input<ArtworkSize>('md');
+  /** For covers from other sites: "no-referrer" keeps the page's address from them. */
+  readonly referrerPolicy = input<ReferrerPolicy | null>(null);
 
   readonly failed = signal(false);
   readonly url = computed(() => this.src() || this.track()?.artworkUrl || null);
