@@ -1,6 +1,7 @@
 /**
  * Builders of complete podcast records (shows and episodes) for tests.
  */
+import type { DirectoryResult } from '../app/host/core/podcast-records';
 import type { PodcastEpisode, PodcastFeed } from '../app/host/podcast-api';
 import { buildTrack } from './builders';
 
@@ -77,6 +78,25 @@ export function buildPodcastEpisode(overrides: Partial<PodcastEpisode> = {}): Po
     played: false,
     completed: false,
     resumePositionMs: 0,
+    ...overrides,
+  };
+}
+
+/** A directory show from Apple Podcasts without artwork or description. */
+export function buildDirectoryResult(overrides: Partial<DirectoryResult> = {}): DirectoryResult {
+  const feedUrl = overrides.feedUrl ?? 'https://feeds.example.com/found.xml';
+  return {
+    feedUrl,
+    source: 'apple',
+    providerId: null,
+    title: `Found ${feedUrl}`,
+    author: null,
+    descriptionText: null,
+    artworkUrl: null,
+    episodeCount: null,
+    explicit: false,
+    podcastIndexId: null,
+    categories: [],
     ...overrides,
   };
 }

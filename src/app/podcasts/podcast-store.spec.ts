@@ -1,7 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { installFakeHost, uninstallFakeHost, type FakeHost } from '../../testing/fake-host';
-import { buildPodcastEpisode, buildPodcastFeed } from '../../testing/podcast-builders';
-import type { DirectoryResult } from '../host/core/podcast-records';
+import {
+  buildDirectoryResult,
+  buildPodcastEpisode,
+  buildPodcastFeed,
+} from '../../testing/podcast-builders';
 import { errorResult, okResult } from '../host/core/result';
 import { ToastService } from '../ui/toast-service';
 import { SEARCH_CACHE_KEY_PREFIX } from './podcast-caches';
@@ -9,23 +12,6 @@ import { CHANGE_BURST_MS, PodcastStore } from './podcast-store';
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
-}
-
-function result(overrides: Partial<DirectoryResult> = {}): DirectoryResult {
-  return {
-    feedUrl: 'https://feeds.example.com/a.xml',
-    source: 'itunes',
-    providerId: null,
-    title: 'A show',
-    author: null,
-    descriptionText: null,
-    artworkUrl: null,
-    episodeCount: null,
-    explicit: false,
-    podcastIndexId: null,
-    categories: [],
-    ...overrides,
-  } as DirectoryResult;
 }
 
 describe('PodcastStore', () => {
@@ -253,7 +239,7 @@ describe('PodcastStore', () => {
     it('answers a repeated search from storage, whatever its case and blanks, for 15 minutes', async () => {
       vi.useFakeTimers();
       vi.setSystemTime(new Date('2026-01-01T00:00:00Z'));
-      host.answer('podcast.searchDirectory', okResult([result()]));
+      host.answer('podcast.searchDirectory', okResult([buildDirectoryResult({ title: 'A show' })]));
       await store.search('Tides');
       await store.search('  tides ');
       expect(host.calls['podcast.searchDirectory']).toHaveLength(1);
@@ -352,13 +338,25 @@ describe('PodcastStore', () => {
       await store.init();
       await flush();
       const twins = [
-        result({ title: 'deep', feedUrl: 'https://y/1.xml', artworkUrl: 'https://a/1.png' }),
-        result({ title: 'Deep ', feedUrl: 'https://y/2.xml', artworkUrl: 'https://a/2.png' }),
+        buildDirectoryResult({
+          title: 'deep',
+          feedUrl: 'https://y/1.xml',
+          artworkUrl: 'https://a/1.png',
+        }),
+        buildDirectoryResult({
+          title: 'Deep ',
+          feedUrl: 'https://y/2.xml',
+          artworkUrl: 'https://a/2.png',
+        }),
       ];
       await store.repairMissingArtwork(twins);
       expect(host.calls['podcast.addFeed'] ?? []).toHaveLength(0);
       await store.repairMissingArtwork([
-        result({ title: 'Deep', feedUrl: 'https://x/deep.xml', artworkUrl: 'https://a/3.png' }),
+        buildDirectoryResult({
+          title: 'Deep',
+          feedUrl: 'https://x/deep.xml',
+          artworkUrl: 'https://a/3.png',
+        }),
       ]);
       // Already tried by the start-up search in this run.
       expect(host.calls['podcast.addFeed'] ?? []).toHaveLength(0);

@@ -1,21 +1,8 @@
-import type { DirectoryResult, DiscoveryData } from '../host/core/podcast-records';
-import { buildPodcastFeed } from '../../testing/podcast-builders';
+import type { DiscoveryData } from '../host/core/podcast-records';
+import { buildDirectoryResult, buildPodcastFeed } from '../../testing/podcast-builders';
 import { formatDate, recommendedLabel, recommendedShows, sourceLabel } from './podcast-view-rules';
 
-const show = (feedUrl: string): DirectoryResult =>
-  ({
-    feedUrl,
-    source: 'apple',
-    providerId: null,
-    title: feedUrl,
-    author: null,
-    descriptionText: null,
-    artworkUrl: null,
-    episodeCount: null,
-    explicit: false,
-    podcastIndexId: null,
-    categories: [],
-  }) as DirectoryResult;
+const show = (feedUrl: string) => buildDirectoryResult({ feedUrl, title: feedUrl });
 
 describe('podcasts screen rules', () => {
   it.each([

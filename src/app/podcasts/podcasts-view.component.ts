@@ -1,9 +1,10 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import type { DirectoryCategory, DirectoryResult } from '../host/core/podcast-records';
 import { getHostBridge } from '../host/host-access';
 import type { PodcastEpisode, PodcastFeed, PodcastShowDefaults } from '../host/podcast-api';
 import { DownloadService } from '../library/download-service';
 import { PodcastPlaybackStore } from '../playback/podcast-playback-store';
-import { NgTemplateOutlet } from '@angular/common';
 import { ArtworkComponent } from '../ui/artwork.component';
 import { formatDuration } from '../ui/formatters';
 import { IconComponent } from '../ui/icon.component';
@@ -27,7 +28,8 @@ import {
 } from './podcast-screen-rules';
 import { DOWNLOAD_VARIANTS, SHOW_SETTING_FIELDS, settingValue } from './show-settings';
 import { PodcastStore } from './podcast-store';
-import { formatDate } from './podcast-view-rules';
+import { podcastArtworkSrc } from './podcast-artwork';
+import { formatDate, recommendedLabel, recommendedShows, sourceLabel } from './podcast-view-rules';
 
 /**
  * The podcasts screen: the user's shows with their unfinished and new episodes, the downloaded
@@ -339,5 +341,49 @@ export class PodcastsViewComponent {
   // ---- discovery
   readonly searchQuery = signal('');
   readonly hasSearched = signal(false);
+  readonly recommendedShows = computed(() =>
+    recommendedShows(this.podcasts.discovery(), this.podcasts.feeds()),
+  );
+  readonly recommendedLabel = computed(() => recommendedLabel(this.podcasts.feeds()));
+  readonly sourceLabel = sourceLabel;
+  protected readonly podcastArtworkSrc = podcastArtworkSrc;
+
+  /** The search form: closes an open category page, then searches for the field's text. */
+  async submitSearch(event: Event): Promise<void> {
+    event.preventDefault();
+    // The disabled button already stops a second search; Enter in the field is held too.
+    if (this.podcasts.searching()) return;
+    this.podcasts.clearCategory();
+    await this.runSearch(this.searchQuery());
+  }
+
+  async runSearch(query: string): Promise<void> {
+    if (query.trim() === '') return;
+    this.hasSearched.set(true);
+    await this.podcasts.search(query);
+  }
+
+  clearSearch(): void {
+    this.searchQuery.set('');
+    this.hasSearched.set(false);
+    this.podcasts.clearSearch();
+  }
+
+  browseCategory(category: DirectoryCategory): Promise<void> {
+    return this.podcasts.browseCategory(category);
+  }
+
+  /** Subscribes to a directory show; once added, the new show opens over the Subscribed tab. */
+  async subscribeResult(result: DirectoryResult): Promise<void> {
+    const added = await this.podcasts.addFeed(result.feedUrl, { artworkUrl: result.artworkUrl });
+    if (!added) return;
+    this.tab.set('subscribed');
+    this.hasSearched.set(false);
+    this.podcasts.clearSearch();
+  }
+
+  isSubscribed(result: DirectoryResult): boolean {
+    return this.subscribedUrls().has(result.feedUrl);
+  }
   // ---- end of discovery
 }
