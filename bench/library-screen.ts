@@ -8,7 +8,10 @@
  * 4. a sort change, a mode change and the Offline chip to their paint;
  * 5. rows and cards in the page while scrolling the table, the album grid and the
  *    "Unknown album" page, with the longest task while scrolling;
- * and, in Node, ranking tracks, albums and artists for a one-letter query.
+ * and, in Node, ranking tracks, albums and artists for a one-letter query; on the host, reading
+ * a fresh listing (the longest hold of its event loop meanwhile, the longest wait of a small
+ * request behind it, the largest page); and the page client's `listTracks` of the library
+ * (whose tracks are all of `sourceKind` "jellyfin").
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -22,7 +25,9 @@ import {
   artistSearchEntities,
   trackSearchEntities,
 } from '../src/app/library/library-search-entities';
+import { connectNodeClient } from '../desktop/client/node-client';
 import { hostPaths } from '../desktop/host-config';
+import { LISTING_PAGE_BYTES, LISTING_PATH } from '../desktop/rpc/listing-pages';
 import { trackIdForPath } from '../desktop/library/importer';
 import { createLogger } from '../desktop/logger';
 import { startHost } from '../desktop/server/host-server';
@@ -154,6 +159,126 @@ function benchRanking(tracks: Track[]): void {
   );
 }
 
+type Host = Awaited<ReturnType<typeof startHost>>;
+
+/** A change to one track, so that the next listing is read afresh from the database. */
+function touchLibrary(host: Host, run: number): void {
+  const [first] = host.core.tracks.list();
+  if (first)
+    host.core.tracks.recordPlay(first.id, new Date(Date.UTC(2026, 0, 1, 0, run)).toISOString());
+}
+
+/** The longest the event loop was held while `work` ran (looked at every millisecond). */
+async function longestHold<T>(work: () => Promise<T>): Promise<{ value: T; held: number }> {
+  let held = 0;
+  let last = performance.now();
+  const timer = setInterval(() => {
+    const now = performance.now();
+    held = Math.max(held, now - last);
+    last = now;
+  }, 1);
+  try {
+    const value = await work();
+    return { value, held: Math.max(held, performance.now() - last) };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+async function benchHostListing(host: Host): Promise<void> {
+  const reads: number[] = [];
+  const holds: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    touchLibrary(host, run);
+    const { value, held } = await longestHold(async () => {
+      const started = performance.now();
+      for await (const slice of host.core.tracks.rowSlices()) void slice;
+      return performance.now() - started;
+    });
+    reads.push(value);
+    holds.push(held);
+  }
+  report('the host reads a fresh listing of the library', '(none)', ms(median(reads)), true);
+  const hold = Math.max(...holds);
+  report(
+    "longest hold of the host's event loop while it reads one",
+    '≤ 50 ms',
+    ms(hold),
+    hold <= 50,
+  );
+
+  // A page's fetch of a fresh listing, with a small request every 5 ms beside it.
+  const client = connectNodeClient(host.address);
+  await client.ready();
+  let waited = 0;
+  let largest = 0;
+  for (let run = 0; run < RUNS; run++) {
+    touchLibrary(host, RUNS + run);
+    let done = false;
+    // Read as bytes only: this process is the host too, and must not hold its loop decoding.
+    const listing = fetch(`${host.origin}${LISTING_PATH}`, {
+      headers: { 'X-Quillmere-Key': host.key },
+    }).then(async (response) => {
+      let line = 0;
+      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+        const bytes = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+        let from = 0;
+        for (let at = bytes.indexOf(10); at >= 0; at = bytes.indexOf(10, from)) {
+          largest = Math.max(largest, line + at - from + 1);
+          line = 0;
+          from = at + 1;
+        }
+        line += bytes.length - from;
+      }
+      done = true;
+    });
+    while (!done) {
+      const asked = performance.now();
+      await client.settings.get();
+      waited = Math.max(waited, performance.now() - asked);
+      await new Promise((next) => setTimeout(next, 5));
+    }
+    await listing;
+  }
+  client.disconnect();
+  report(
+    'longest wait of a small request beside a fresh listing',
+    '≤ 50 ms',
+    ms(waited),
+    waited <= 50,
+  );
+  report(
+    'largest page of the listing',
+    `≤ ${LISTING_PAGE_BYTES} bytes`,
+    `${largest} bytes`,
+    largest <= LISTING_PAGE_BYTES,
+  );
+}
+
+async function benchPageListing(page: Page): Promise<void> {
+  const times: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    times.push(
+      await page.evaluate(async () => {
+        const started = performance.now();
+        const bridge = (
+          window as unknown as { quillmere: { library: { listTracks(): Promise<unknown[]> } } }
+        ).quillmere;
+        const tracks = await bridge.library.listTracks();
+        if (tracks.length === 0) throw new Error('No tracks listed');
+        return performance.now() - started;
+      }),
+    );
+  }
+  const value = median(times);
+  report(
+    `listTracks of ${TRACKS} Jellyfin tracks received by the page's client`,
+    '< 1000 ms',
+    ms(value),
+    value < 1000,
+  );
+}
+
 async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'quillmere-bench-screen-'));
   const host = await startHost(
@@ -169,6 +294,7 @@ async function main(): Promise<void> {
   try {
     fillLibrary(host);
     benchRanking(host.core.tracks.list());
+    await benchHostListing(host);
     const context = await browser.newContext({
       viewport: { width: 1280, height: 800 },
       reducedMotion: 'reduce',
@@ -189,6 +315,7 @@ async function main(): Promise<void> {
     report('page load to the first table rows painted', '≤ 1500 ms', ms(rowsAt), rowsAt <= 1500);
     report('"quillmere:library-ready"', '≤ 800 ms', ms(ready), ready <= 800);
     report('longest main-thread task during start-up', '≤ 200 ms', ms(longest), longest <= 200);
+    await benchPageListing(page);
 
     const keys: number[] = [];
     for (const letter of ['a', 'e', 'o', 'u', 'n']) {

@@ -183,11 +183,32 @@ function snapshot(tracks: readonly Track[]): readonly Track[] {
 }
 let lastPrepared: LibraryIndex | null = null;
 
+/**
+ * The raw number of a text, remembering the last text asked: neighbouring tracks of a library
+ * (an album, an artist) mostly repeat their texts, and a comparison is cheaper than a lookup.
+ */
+class LastText {
+  private text: string | null | undefined = '';
+  private id = 0;
+
+  idOf(text: string | null | undefined): number {
+    if (text !== this.text) {
+      this.text = text;
+      this.id = rawTextId(text);
+    }
+    return this.id;
+  }
+}
+
+const lastArtist = new LastText();
+const lastAlbumArtist = new LastText();
+const lastAlbum = new LastText();
+
 function fill(index: LibraryIndex, i: number, track: Track): void {
   index.missing[i] = track.missing === true ? 1 : 0;
-  const artist = rawTextId(track.artist);
-  const albumArtist = rawTextId(track.albumArtist);
-  const album = rawTextId(track.album);
+  const artist = lastArtist.idOf(track.artist);
+  const albumArtist = lastAlbumArtist.idOf(track.albumArtist);
+  const album = lastAlbum.idOf(track.album);
   index.rawAlbum[i] = album;
   // An absent album artist (null or left out) groups under the artist, as the album label does.
   index.rawAlbumArtist[i] = (track.albumArtist ?? null) === null ? artist : albumArtist;
@@ -199,16 +220,14 @@ function fill(index: LibraryIndex, i: number, track: Track): void {
   index.playedMs[i] = playedTime(track.lastPlayedAt);
 }
 
-function buildIndex(tracks: readonly Track[]): LibraryIndex {
+function emptyIndex(tracks: readonly Track[]): LibraryIndex {
   const n = tracks.length;
-  const indexById = new Map<string, number>();
-  const repeatedIds = new Map<string, number[]>();
-  const index: LibraryIndex = {
+  return {
     tracks,
     records: snapshot(tracks),
     size: n,
-    indexById,
-    repeatedIds,
+    indexById: new Map<string, number>(),
+    repeatedIds: new Map<string, number[]>(),
     missing: new Uint8Array(n),
     rawAlbum: new Int32Array(n),
     rawAlbumArtist: new Int32Array(n),
@@ -221,7 +240,16 @@ function buildIndex(tracks: readonly Track[]): LibraryIndex {
     idHash: new Int32Array(n),
     idPow: new Int32Array(n),
   };
-  for (let i = 0; i < n; i++) {
+}
+
+/** Fills the index for the tracks from `from` up to `to`, in order. */
+function fillRange(index: LibraryIndex, from: number, to: number): void {
+  const { tracks } = index;
+  const indexById = index.indexById as Map<string, number>;
+  const repeatedIds = index.repeatedIds as Map<string, number[]>;
+  let powLength = -1;
+  let pow = 1;
+  for (let i = from; i < to; i++) {
     const track = tracks[i] as Track;
     const id = track.id;
     if (indexById.has(id)) {
@@ -230,9 +258,60 @@ function buildIndex(tracks: readonly Track[]): LibraryIndex {
       else repeatedIds.set(id, [i]);
     } else indexById.set(id, i);
     index.idHash[i] = hashText(id);
-    index.idPow[i] = pow31(id.length);
+    // Ids mostly share one length.
+    if (id.length !== powLength) {
+      powLength = id.length;
+      pow = pow31(powLength);
+    }
+    index.idPow[i] = pow;
     fill(index, i, track);
   }
+}
+
+function buildIndex(tracks: readonly Track[]): LibraryIndex {
+  const index = emptyIndex(tracks);
+  fillRange(index, 0, tracks.length);
+  return index;
+}
+
+/** Tracks filled between two looks at the clock. */
+const FILL_STEP = 2000;
+
+/** Gives the page a turn: the scheduler's yield where there is one, else a zero timeout. */
+function yieldToPage(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?(): Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((done) => setTimeout(done, 0));
+}
+
+/**
+ * Prepares the index of a list in slices of about `sliceMs`, giving the page a turn between
+ * them, so that a library of 100,000 tracks is prepared without one long task. Afterwards
+ * `prepareLibrary` answers the same index for the list.
+ */
+export async function prepareLibraryInSlices(
+  tracks: readonly Track[],
+  sliceMs = 30,
+  giveTurn: () => Promise<void> = yieldToPage,
+): Promise<LibraryIndex> {
+  const known = prepared.get(tracks);
+  if (known && sameRecords(known, tracks)) return known;
+  const index = emptyIndex(tracks);
+  let from = 0;
+  while (from < tracks.length) {
+    const started = performance.now();
+    do {
+      const to = Math.min(tracks.length, from + FILL_STEP);
+      fillRange(index, from, to);
+      from = to;
+    } while (from < tracks.length && performance.now() - started < sliceMs);
+    if (from < tracks.length) await giveTurn();
+  }
+  // Prepared at once by someone else meanwhile: one index per list.
+  const meanwhile = prepared.get(tracks);
+  if (meanwhile && sameRecords(meanwhile, tracks)) return meanwhile;
+  prepared.set(tracks, index);
+  lastPrepared = index;
   return index;
 }
 

@@ -6,7 +6,7 @@ import type { ImportSummary, Track } from '../host/core/records';
 import { errorResult, okResult } from '../host/core/result';
 import { PlaybackStore } from '../playback/playback-store';
 import { ToastService } from '../ui/toast-service';
-import { LIBRARY_READY_MARK, LibraryStore } from './library-store';
+import { LIBRARY_READY_MARK, LibraryStore, SLICED_PREPARATION_TRACKS } from './library-store';
 
 describe('LibraryStore', () => {
   let host: FakeHost;
@@ -70,6 +70,35 @@ describe('LibraryStore', () => {
       const first = store.refresh();
       await store.refresh();
       late.resolve([buildTrack({ id: 'kept' }), buildTrack({ id: 'removed' })]);
+      await first;
+      expect(store.tracks().map((t) => t.id)).toEqual(['kept']);
+    });
+
+    it('prepares a large library in slices before installing it, giving the page turns', async () => {
+      const large = buildTracks(SLICED_PREPARATION_TRACKS + 1);
+      const answer = createDeferred<Track[]>();
+      host.answerOnce('library.listTracks', () => answer.promise);
+      const loading = store.init();
+      let installedBeforeATurn: boolean | null = null;
+      answer.resolve(large);
+      // A turn of the page right after the answer: the list is still being prepared.
+      setTimeout(() => (installedBeforeATurn = store.loaded()), 0);
+      await loading;
+      expect(installedBeforeATurn).toBe(false);
+      expect(store.tracks()).toHaveLength(large.length);
+      expect(store.trackById(large[SLICED_PREPARATION_TRACKS]?.id ?? '')?.id).toBe(
+        `t${SLICED_PREPARATION_TRACKS + 1}`,
+      );
+      expect(marks()).toBe(1);
+    });
+
+    it('drops a large answer overtaken while it was being prepared', async () => {
+      const late = createDeferred<Track[]>();
+      host.answerOnce('library.listTracks', () => late.promise);
+      host.answerOnce('library.listTracks', [buildTrack({ id: 'kept' })]);
+      const first = store.refresh();
+      late.resolve(buildTracks(SLICED_PREPARATION_TRACKS));
+      await store.refresh();
       await first;
       expect(store.tracks().map((t) => t.id)).toEqual(['kept']);
     });

@@ -6,12 +6,14 @@ import { PlaybackStore } from '../playback/playback-store';
 import { describeError } from '../ui/error-messages';
 import { ToastService } from '../ui/toast-service';
 import { buildAlbumGroups } from './album-groups';
-import { prepareLibrary, trustList } from './library-index';
+import { prepareLibrary, prepareLibraryInSlices, trustList } from './library-index';
 import { withPlayNoted } from './library-plays';
 import { aliasesIn, buildTrackIdentity, canonicalIdIn } from './track-identity';
 import { pluralize } from '../ui/formatters';
 
 export const LIBRARY_READY_MARK = 'quillmere:library-ready';
+/** Lists at least this long are prepared in slices, the page getting turns between them. */
+export const SLICED_PREPARATION_TRACKS = 20000;
 
 /**
  * The music library as the host lists it, with track identity (keepers of merged duplicates),
@@ -155,11 +157,12 @@ export class LibraryStore {
       this.toasts.error(failureMessage, describeError(error));
       return;
     }
+    // Prepared before it is installed, so that the first play or pass finds it ready.
+    trustList(list);
+    if (list.length >= SLICED_PREPARATION_TRACKS) await prepareLibraryInSlices(list);
+    else prepareLibrary(list);
     if (request < this.installedRequest) return;
     this.installedRequest = request;
-    // Prepared now, while installing, so that the first play or pass finds it ready.
-    trustList(list);
-    prepareLibrary(list);
     this.catalogList.set(list);
     this.trackList.set(list);
     if (!this.loadedState()) this.loadedState.set(true);
