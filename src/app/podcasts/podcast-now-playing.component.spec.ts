@@ -235,6 +235,26 @@ describe('PodcastNowPlayingComponent', () => {
       expect(button('Next chapter')?.disabled).toBe(true);
     });
 
+    it('centres the active chapter row in the list only when it lies outside the view', async () => {
+      const many = Array.from({ length: 12 }, (_, i) => chapter(i * 10_000, `Part ${i}`));
+      await create({}, { chapters: many });
+      const list = element.querySelector<HTMLElement>('.chapters');
+      if (!list) throw new Error('no chapter list');
+      // A 200 px list of 40 px rows well down the page, laid out by hand: the emulation lays
+      // nothing out. The rows' offsets count from the list.
+      Object.defineProperty(list, 'clientHeight', { value: 200 });
+      Object.defineProperty(list, 'offsetTop', { value: 500 });
+      list.querySelectorAll<HTMLElement>('[data-chapter]').forEach((row, i) => {
+        Object.defineProperty(row, 'offsetTop', { value: i * 40 });
+        Object.defineProperty(row, 'offsetHeight', { value: 40 });
+      });
+      scrolls = [];
+      await moveTo(30_500);
+      expect(scrolls).toEqual([]);
+      await moveTo(90_500);
+      expect(scrolls).toEqual([{ top: 9 * 40 - 100 + 20, behavior: 'auto' }]);
+    });
+
     it('keeps the active chapter while the slider is dragged, until the seek is committed', async () => {
       await create({}, { chapters });
       await moveTo(15_000);

@@ -403,7 +403,8 @@ export class PodcastNowPlayingComponent {
     if (!list || active < 0) return;
     const row = list.querySelector<HTMLElement>(`[data-chapter="${active}"]`);
     if (!row) return;
-    const rowTop = row.offsetTop - list.offsetTop;
+    // The list is the rows' offset parent.
+    const rowTop = row.offsetTop;
     const visible =
       rowTop >= list.scrollTop && rowTop + row.offsetHeight <= list.scrollTop + list.clientHeight;
     if (visible) return;
