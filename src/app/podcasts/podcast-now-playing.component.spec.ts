@@ -138,7 +138,7 @@ describe('PodcastNowPlayingComponent', () => {
 
   it('shows the empty state without an episode, and the last failure as an alert', async () => {
     await create(null);
-    expect(text('h1')).toBe('Podcast episode');
+    expect(element.querySelector('h1')?.textContent).toBe('Podcast episode');
     expect(text('.pnow__empty-title')).toBe('No episode playing');
     expect(text('.pnow__empty-text')).toBe(
       'Choose an episode from Podcasts to start listening or watching.',
@@ -167,8 +167,8 @@ describe('PodcastNowPlayingComponent', () => {
         queueOptions: { current: 0 },
       },
     );
-    expect(text('h1')).toBe('Harbour Hours');
-    expect(text('.pnow__episode')).toBe('Deep Water');
+    expect(element.querySelector('#podcast-now-heading')?.textContent).toBe('Harbour Hours');
+    expect(element.querySelector('.pnow__episode')?.textContent).toBe('Deep Water');
     expect(text('.pnow__artist')).toBe('Quay Radio');
     expect(Array.from(element.querySelectorAll('.pnow__chip'), (chip) => chip.textContent)).toEqual(
       ['Podcast', '10:00', '1 of 2 in queue'],

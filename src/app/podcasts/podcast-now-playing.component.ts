@@ -91,6 +91,7 @@ export class PodcastNowPlayingComponent {
 
   readonly track = this.playback.track;
   readonly trackId = computed(() => this.track()?.id ?? null);
+  protected readonly heading = computed(() => this.track()?.album || 'Podcast episode');
   readonly playing = this.playback.isPlaying;
   readonly presentation = computed(() => this.playback.snapshot().presentation);
   readonly hasVideo = computed(() => {
