@@ -204,6 +204,16 @@ describe('PodcastNowPlayingComponent', () => {
     ]);
   });
 
+  it.each([
+    ['audio', ['Podcast', '10:00']],
+    ['video', ['Video', 'Podcast', '10:00']],
+  ] as const)('gives an %s episode outside the queue the chips %j', async (mediaForm, chips) => {
+    await create({ track: { ...episode, mediaForm } });
+    expect(Array.from(element.querySelectorAll('.pnow__chip'), (chip) => chip.textContent)).toEqual(
+      chips,
+    );
+  });
+
   describe('chapters', () => {
     it.each([
       // position, expected label, where "Previous chapter" seeks
