@@ -6,6 +6,7 @@ import {
   input,
   output,
   viewChild,
+  type Signal,
 } from '@angular/core';
 import type { LyricsLine } from '../host/core/records';
 
@@ -13,6 +14,9 @@ import type { LyricsLine } from '../host/core/records';
  * The synced lines of the lyrics panel, one button per line. The lines render once; a change
  * of the active line touches only the lines whose state changed (the old and new active line
  * and those between them), so a song of thousands of lines costs next to nothing per update.
+ * The active index comes as a signal that only the marking step reads: a new index checks no
+ * line's bindings again. A line's states differ in colour and scale only, so a change of
+ * state lays out no other line.
  */
 @Component({
   selector: 'qm-lyric-lines',
@@ -40,11 +44,13 @@ import type { LyricsLine } from '../host/core/records';
   styles: `
     .lyric-lines {
       position: relative;
-      display: grid;
-      gap: 4px;
+      display: block;
       margin: 0;
       padding: 40% 0;
       list-style: none;
+    }
+    .lyric-lines > li + li {
+      margin-top: 4px;
     }
     .lyric-line {
       display: block;
@@ -53,32 +59,31 @@ import type { LyricsLine } from '../host/core/records';
       border: 0;
       border-radius: 10px;
       background: transparent;
-      color: var(--ink-faint);
+      /* Dimmed by the colour's alpha, not by opacity: opacity below 1 makes the line a layer
+         of its own, and gaining or losing that costs a layout of the whole list. */
+      color: color-mix(in srgb, var(--ink-faint) 55%, transparent);
       font: 700 clamp(1rem, 2.1vw, 1.35rem) / 1.35 var(--font-ui);
       text-align: left;
       white-space: pre-line;
       overflow-wrap: anywhere;
       cursor: pointer;
-      opacity: 0.55;
       transform-origin: left center;
       transition:
         color 0.25s ease,
-        opacity 0.25s ease,
         transform 0.25s ease;
     }
     .lyric-line:hover {
       background: var(--hover);
-      opacity: 0.85;
+      color: color-mix(in srgb, var(--ink-faint) 85%, transparent);
     }
     .lyric-line.is-past {
-      opacity: 0.4;
+      color: color-mix(in srgb, var(--ink-faint) 40%, transparent);
     }
     .lyric-line.is-gap {
       font-weight: 400;
     }
     .lyric-line.is-active {
       color: var(--now-accent, var(--accent));
-      opacity: 1;
       transform: scale(1.04);
     }
     @media (prefers-reduced-motion: reduce) {
@@ -93,7 +98,8 @@ import type { LyricsLine } from '../host/core/records';
 })
 export class LyricLinesComponent {
   readonly lines = input.required<readonly LyricsLine[]>();
-  readonly activeLine = input(-1);
+  /** The index of the active line (-1 for none). */
+  readonly activeLine = input.required<Signal<number>>();
   readonly seekTo = output<number>();
 
   private readonly list = viewChild<ElementRef<HTMLOListElement>>('list');
@@ -106,11 +112,12 @@ export class LyricLinesComponent {
       write: () => {
         const list = this.list()?.nativeElement;
         const lines = this.lines();
-        const active = Math.min(this.activeLine(), lines.length - 1);
+        const active = Math.min(this.activeLine()(), lines.length - 1);
         if (!list) return;
-        // New lines render unmarked: start from "none active".
+        // The line elements are kept by index across new lines: take the old marks off.
         if (this.marked !== lines) {
           this.marked = lines;
+          markLines(list, this.markedActive, -1);
           this.markedActive = -1;
         }
         markLines(list, this.markedActive, active);

@@ -346,12 +346,16 @@ describe('NowPlayingComponent', () => {
       const now = vi.spyOn(Date, 'now').mockReturnValue(100000);
       scroller.dispatchEvent(new WheelEvent('wheel'));
       expect(view.manualScrollUntil).toBe(100000 + LYRICS_HOLD_MS);
+      // The scroll comes right after the frame that follows the change.
+      const afterFrame = () => new Promise((done) => setTimeout(done));
       host.emitPlayback({ type: 'positionChanged', positionMs: 5500, durationMs: 200000 });
       await flush();
+      await afterFrame();
       expect(scrollTo).not.toHaveBeenCalled();
       now.mockReturnValue(100000 + LYRICS_HOLD_MS);
       host.emitPlayback({ type: 'positionChanged', positionMs: 9500, durationMs: 200000 });
       await flush();
+      await afterFrame();
       expect(scrollTo).toHaveBeenCalledTimes(1);
     });
 

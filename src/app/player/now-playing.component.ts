@@ -395,9 +395,11 @@ export class NowPlayingComponent {
   /** Keeps the active line in the middle of the panel unless the listener scrolled lately. */
   private installLyricsFollow(): void {
     let frame = 0;
+    let afterFrame: ReturnType<typeof setTimeout> | undefined;
     const follow = new LyricFollow();
     inject(DestroyRef).onDestroy(() => {
       cancelAnimationFrame(frame);
+      clearTimeout(afterFrame);
       follow.disconnect();
     });
     effect(() => {
@@ -405,13 +407,17 @@ export class NowPlayingComponent {
       const scroller = this.lyricsScroll()?.nativeElement;
       if (!scroller || line < 0 || Date.now() < this.manualScrollUntil) return;
       untracked(() => {
-        // The lines render with the same change; measure once they are in place.
+        // The lines render with the same change. Scroll right after the next frame: its
+        // layout is then fresh, so the scroll lays nothing out in script.
         cancelAnimationFrame(frame);
+        clearTimeout(afterFrame);
         const lines = this.lyrics();
         frame = requestAnimationFrame(() => {
-          const top = follow.targetFor(scroller, lines, line);
-          if (top === null) return;
-          scroller.scrollTo({ top, behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
+          afterFrame = setTimeout(() => {
+            const top = follow.targetFor(scroller, lines, line);
+            if (top === null) return;
+            scroller.scrollTo({ top, behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
+          });
         });
       });
     });
