@@ -257,8 +257,8 @@ function markupEnd(text: string, lt: number, scan: MarkupScan): number {
   }
   const gt = text.indexOf('>', lt + 1);
   if (gt < 0) return -1;
-  const inner = text.indexOf('<', lt + 1);
-  if (inner >= 0 && inner < gt) scan.overlapped = true;
+  // Looking back from the ">" reads the tag only, not the text after it.
+  if (text.lastIndexOf('<', gt) > lt) scan.overlapped = true;
   scan.replacement = tagAsText(text, lt);
   return gt + 1;
 }
