@@ -6,7 +6,8 @@
  *    (a Node WebSocket client, and Chromium when one is installed);
  * 3. a seek in a playing file served by the host, in Chromium: until the element has the new
  *    position, and until the engine reports it back through the host;
- * 4. an enqueue onto a play queue one short of its cap (no budget: the figure for the README).
+ * 4. an enqueue onto a play queue one short of its cap, and that queue read by a client that
+ *    holds none of its tracks (no budget: the figures for the README).
  * Budgets: ≥ 500 files/s under 300 MB; listTracks < 500 ms on the host, < 1 s in the page;
  * seek start < 100 ms.
  */
@@ -85,7 +86,10 @@ async function benchImport(root: string): Promise<void> {
 }
 
 /** An enqueue onto a queue one short of its cap, as the client that sent it receives it. */
-async function benchFullQueue(client: ReturnType<typeof connectNodeClient>): Promise<void> {
+async function benchFullQueue(
+  client: ReturnType<typeof connectNodeClient>,
+  origin: string,
+): Promise<void> {
   const count = Math.min(TRACKS, MAX_QUEUE_ENTRIES) - 1;
   const ids = Array.from({ length: count }, (_, i) =>
     trackIdForPath(`/bench/library/artist-${i % 800}/album-${i % 7000}/${i}.mp3`),
@@ -114,10 +118,24 @@ async function benchFullQueue(client: ReturnType<typeof connectNodeClient>): Pro
     await client.playback.command({ type: 'remove', entryId: last });
   }
   stop();
-  await client.playback.command({ type: 'clear' });
   console.log(
     `enqueue onto a queue of ${count} entries, until its queueChanged arrived: median ${ms(median(times))}`,
   );
+  // A client that never listed the library asks for every record of the queue in one call.
+  const coldTimes: number[] = [];
+  for (let run = 0; run < 3; run += 1) {
+    const cold = connectNodeClient(origin);
+    await cold.ready();
+    const started = performance.now();
+    const queue = await cold.playback.getQueue();
+    coldTimes.push(performance.now() - started);
+    cold.disconnect();
+    if (queue.entries.at(-1)?.track.id !== ids.at(-1)) throw new Error('a track record is missing');
+  }
+  console.log(
+    `getQueue of ${count} entries by a client that holds none of their tracks: median ${ms(median(coldTimes))}`,
+  );
+  await client.playback.command({ type: 'clear' });
 }
 
 async function benchListingAndSeek(root: string): Promise<void> {
@@ -155,7 +173,7 @@ async function benchListingAndSeek(root: string): Promise<void> {
   console.log(
     `listTracks received by a WebSocket client: median ${ms(clientMedian)} — ${verdict(clientMedian < 1000)}`,
   );
-  await benchFullQueue(client);
+  await benchFullQueue(client, host.address);
   client.disconnect();
 
   const chromium = findChromium();

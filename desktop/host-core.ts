@@ -4,7 +4,6 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { PlaybackEvent } from '../src/app/host/host-bridge';
 import type {
   DownloadProgressEvent,
   DownloadQueueSnapshot,
@@ -27,6 +26,7 @@ import { PlaybackService, type EngineLink } from './playback/playback-service';
 import { createDesktopPodcasts, type DesktopPodcasts } from './podcasts/desktop-podcasts';
 import { openEpisodeMedia } from './podcasts/episode-media';
 import { ListeningRecorder } from './podcasts/listening-recorder';
+import { QUEUE_TRACKS, type WirePlaybackEvent } from './rpc/queue-wire';
 import { podcastHandlers } from './podcasts/podcast-handlers';
 import { openJellyfinDownload } from './server/jellyfin-media';
 import { MediaLocator } from './server/media-locator';
@@ -38,7 +38,7 @@ import { SettingsRepository } from './storage/settings-repository';
 import { TrackStore } from './storage/track-store';
 
 export interface HostEvents {
-  playback(event: PlaybackEvent): void;
+  playback(event: WirePlaybackEvent): void;
   importProgress(progress: ImportProgress): void;
   downloadProgress(event: DownloadProgressEvent): void;
   downloadQueue?(snapshot: DownloadQueueSnapshot): void;
@@ -193,7 +193,7 @@ export function createHostCore(config: HostConfig, log: Logger, links: HostCoreL
     version: config.version,
     trackCount: () => tracks.count(),
     missingCount: () => tracks.stats().missing,
-    queueEntries: () => playback.getQueue(playback.activeContext).entries.length,
+    queueEntries: () => playback.wireQueue(playback.activeContext).entryIds.length,
     engineConnected: links.engineConnected,
     bundleExtras: () => ({
       settings: settings.read(),
@@ -235,7 +235,8 @@ export function createHostCore(config: HostConfig, log: Logger, links: HostCoreL
     'library.getLyrics': ([id]) => library.getLyrics(id),
     'library.cancelImport': () => library.cancelImport(),
     'playback.getSnapshot': ([context]) => playback.getSnapshot(context),
-    'playback.getQueue': ([context]) => playback.getQueue(context),
+    'playback.getQueue': ([context]) => playback.wireQueue(context),
+    [QUEUE_TRACKS]: ([ids]) => playback.queueTracks(ids),
     'playback.command': ([command, context]) => {
       const result = playback.command(command, context);
       const type = (command as { type?: unknown } | null)?.type;

@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PlaybackEvent } from '../../src/app/host/host-bridge';
+import type { PlaybackSnapshot, Track } from '../../src/app/host/core/records';
+import { placeholderTrack } from '../../src/app/host/core/track-normalizer';
+import { buildTrack } from '../../src/testing/builders';
+import { QUEUE_TRACKS, type WirePlaybackEvent, type WireQueue } from '../rpc/queue-wire';
 import type { ClientMessage, HostMessage } from '../rpc/protocol';
 import { createThinClient, type PageSide, type SocketLike } from './thin-client';
 
@@ -215,6 +219,107 @@ describe('thin client', () => {
       { type: 'queueChanged', queue: { context: 'podcast', entries: [] } },
       { type: 'stateChanged', snapshot: { context: 'podcast', state: 'idle' } },
     ]);
+  });
+
+  describe('queues sent as ids', () => {
+    const track = (id: string) => buildTrack({ id, title: `Title ${id}` });
+    const wire = (trackIds: string[]): WireQueue => ({
+      entryIds: trackIds.map((_, index) => `e${index}`),
+      trackIds,
+      currentEntryId: null,
+      shuffle: false,
+      repeat: 'off',
+      context: 'music',
+      active: true,
+    });
+    const titles = (event: PlaybackEvent | undefined) =>
+      event?.type === 'queueChanged' ? event.queue.entries.map((entry) => entry.track.title) : [];
+
+    async function listed(tracks: Track[]) {
+      const rig = setup();
+      const { client, socket } = rig;
+      const events: PlaybackEvent[] = [];
+      client.playback.onEvent((event) => events.push(event));
+      socket().open();
+      const listing = client.library.listTracks();
+      socket().receive({ t: 'answer', id: socket().calls()[0]?.id ?? 0, ok: true, value: tracks });
+      await listing;
+      const lookups = () =>
+        socket()
+          .calls()
+          .filter((call) => call.method === QUEUE_TRACKS);
+      const answer = (call: { id: number } | undefined, value: unknown) =>
+        socket().receive({ t: 'answer', id: call?.id ?? 0, ok: true, value });
+      const push = (payload: WirePlaybackEvent) =>
+        socket().receive({ t: 'event', channel: 'playback', payload });
+      return { ...rig, events, lookups, answer, push };
+    }
+
+    it('fills a queue from the listing at once, and asks for the tracks it lacks in one call, in order', async () => {
+      const { events, lookups, answer, push } = await listed([track('a'), track('b')]);
+      push({ type: 'queueChanged', queue: wire(['b', 'a', 'b']) });
+      expect(titles(events[0])).toEqual(['Title b', 'Title a', 'Title b']);
+      expect(lookups()).toEqual([]);
+
+      push({ type: 'queueChanged', queue: wire(['a', 'c', 'd', 'c']) });
+      const stateChanged = { type: 'stateChanged', snapshot: { state: 'paused' } } as PlaybackEvent;
+      push(stateChanged as WirePlaybackEvent);
+      await vi.waitFor(() => expect(lookups()).toHaveLength(1));
+      // The later event waits for the queue before it.
+      expect(events).toHaveLength(1);
+      expect(lookups().map((call) => call.args)).toEqual([[['c', 'd']]]);
+      answer(lookups()[0], [track('c'), track('d')]);
+      await vi.waitFor(() => expect(events).toHaveLength(3));
+      expect(titles(events[1])).toEqual(['Title a', 'Title c', 'Title d', 'Title c']);
+      expect(events[2]).toEqual(stateChanged);
+
+      // What an answer brought is known from then on.
+      push({ type: 'queueChanged', queue: wire(['d']) });
+      expect(titles(events[3])).toEqual(['Title d']);
+      expect(lookups()).toHaveLength(1);
+    });
+
+    it('shows placeholders when the lookup is lost, and the queue again after the reconnect', async () => {
+      vi.useFakeTimers();
+      const { events, push, socket, lookups, answer } = await listed([track('a')]);
+      push({ type: 'queueChanged', queue: wire(['a', 'x']) });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(lookups()).toHaveLength(1);
+      socket().drop();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(titles(events[0])).toEqual(['Title a', placeholderTrack('x').title]);
+      await vi.advanceTimersByTimeAsync(20);
+      socket().open();
+      const [getQueue, getSnapshot] = socket().calls();
+      answer(getQueue, wire(['x']));
+      answer(getSnapshot, { context: 'music', state: 'paused', track: track('x') });
+      await vi.advanceTimersByTimeAsync(0);
+      answer(lookups()[0], [track('x')]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(titles(events[1])).toEqual(['Title x']);
+    });
+
+    it('learns tracks from snapshots and forgets what a new listing no longer holds', async () => {
+      const { client, socket, events, lookups, answer, push } = await listed([track('a')]);
+      const snapshot = client.playback.getSnapshot();
+      answer(socket().calls().at(-1), { state: 'paused', track: track('s') });
+      await snapshot;
+      push({ type: 'stateChanged', snapshot: { track: track('t') } as PlaybackSnapshot });
+      const queue = client.playback.getQueue();
+      answer(socket().calls().at(-1), wire(['a', 's', 't']));
+      expect((await queue).entries.map((entry) => entry.track.title)).toEqual([
+        'Title a',
+        'Title s',
+        'Title t',
+      ]);
+      const again = client.library.listTracks();
+      answer(socket().calls().at(-1), [track('s')]);
+      await again;
+      push({ type: 'queueChanged', queue: wire(['a', 's']) });
+      await vi.waitFor(() => expect(lookups()).toHaveLength(1));
+      expect(lookups().map((call) => call.args)).toEqual([[['a']]]);
+      expect(events.filter((event) => event.type === 'queueChanged')).toHaveLength(0);
+    });
   });
 
   it('claims the engine once, re-claims it after a reconnect, and yields it when told', async () => {

@@ -37,9 +37,11 @@ import {
   OPML_FILE_TYPE,
 } from '../../src/app/podcasts/podcast-browser-files';
 import type { ClientMessage, HostMessage } from '../rpc/protocol';
+import { QUEUE_TRACKS } from '../rpc/queue-wire';
 import { tracksFromListing } from '../rpc/track-table';
 import { ListingAssembly, readListingResponse, type ListingResponse } from './listing-assembly';
 import { READ_FALLBACKS, RESULT_MEMBERS } from './member-fallbacks';
+import { QueueTracks } from './queue-tracks';
 
 /** What the client uses of the WebSocket API (the browser's, or `ws` in Node). */
 export interface SocketLike {
@@ -153,7 +155,7 @@ export function createThinClient(options: ThinClientOptions): ThinClient {
         return;
       }
       case 'event':
-        if (message.channel === 'playback') playback.emit(message.payload);
+        if (message.channel === 'playback') queueTracks.receive(message.payload);
         else if (message.channel === 'importProgress') importProgress.emit(message.payload);
         else if (message.channel === 'podcast') podcastChanges.emit(message.payload);
         else if (message.channel === 'deepLink') deepLinks.emit(message.payload);
@@ -241,16 +243,47 @@ export function createThinClient(options: ThinClientOptions): ThinClient {
   const resync = async (): Promise<void> => {
     for (const context of ['music', 'podcast'] as const) {
       try {
-        const [queue, snapshot] = await Promise.all([
-          rawCall('playback.getQueue', [context]),
-          rawCall('playback.getSnapshot', [context]),
-        ]);
-        playback.emit({ type: 'queueChanged', queue: queue as QueueSnapshot });
-        playback.emit({ type: 'stateChanged', snapshot: snapshot as PlaybackSnapshot });
+        const [queue, snapshot] = await Promise.all([getQueue(context), getSnapshot(context)]);
+        queueTracks.enqueue(async () => {
+          playback.emit({ type: 'queueChanged', queue });
+          playback.emit({ type: 'stateChanged', snapshot });
+        });
       } catch {
         // The link dropped again; the next open tries once more.
       }
     }
+  };
+
+  // Queues come as ids; the records are filled in from the listing and earlier answers.
+  const queueTracks = new QueueTracks(
+    (ids) => rawCall(QUEUE_TRACKS, [ids]).then(tracksFromListing),
+    (event) => playback.emit(event),
+  );
+  /** A context argument as the caller gave it (none, or one). */
+  const contextArgs = (context: unknown): unknown[] => (context === undefined ? [] : [context]);
+  const getQueue = (context?: unknown): Promise<QueueSnapshot> =>
+    rawCall('playback.getQueue', contextArgs(context)).then((queue) => queueTracks.fill(queue));
+  const getSnapshot = async (context?: unknown): Promise<PlaybackSnapshot> => {
+    const snapshot = (await rawCall(
+      'playback.getSnapshot',
+      contextArgs(context),
+    )) as PlaybackSnapshot;
+    queueTracks.learn([snapshot?.track]);
+    return snapshot;
+  };
+  /** The listing over HTTP when the page can fetch it, else over the link; it replaces what
+   * the queue filler knew of the library. */
+  const listTracks = async (): Promise<Track[]> => {
+    let tracks: Track[];
+    try {
+      tracks = options.fetchListing
+        ? await options.fetchListing().then(readListingResponse)
+        : tracksFromListing(await rawCall('library.listTracks', []));
+    } catch {
+      return READ_FALLBACKS['library.listTracks']?.() as Track[];
+    }
+    queueTracks.replaceLibrary(tracks);
+    return tracks;
   };
 
   /** A call with the member's failure convention: Results never reject, reads fall back. */
@@ -383,13 +416,7 @@ export function createThinClient(options: ThinClientOptions): ThinClient {
       pickFolder,
       importPaths: member('library.importPaths'),
       importDemoLibrary: member('library.importDemoLibrary'),
-      listTracks: () =>
-        options.fetchListing
-          ? options
-              .fetchListing()
-              .then(readListingResponse)
-              .catch(() => READ_FALLBACKS['library.listTracks']?.() as Track[])
-          : call<unknown>('library.listTracks').then(tracksFromListing),
+      listTracks,
       stats: member('library.stats'),
       reanalyzeArtwork: member('library.reanalyzeArtwork'),
       removeTrack: member('library.removeTrack'),
@@ -398,8 +425,8 @@ export function createThinClient(options: ThinClientOptions): ThinClient {
       cancelImport: member('library.cancelImport'),
     },
     playback: {
-      getSnapshot: member('playback.getSnapshot'),
-      getQueue: member('playback.getQueue'),
+      getSnapshot,
+      getQueue,
       command: member('playback.command'),
       onEvent: (callback) => playback.add(callback),
     },

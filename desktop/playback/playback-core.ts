@@ -7,7 +7,6 @@
  * `PlaybackService` adds the commands.
  */
 import { randomUUID } from 'node:crypto';
-import type { PlaybackEvent } from '../../src/app/host/host-bridge';
 import {
   type EngineCommand,
   type EngineLoadRequest,
@@ -36,6 +35,8 @@ import {
 import { applyEngineReport } from '../../src/app/host/core/engine-report';
 import type { SavedPosition } from '../../src/app/host/core/stored-queue';
 import { CONTEXTS, restorePlayback, savePositions, saveQueues } from './saved-playback';
+import type { WirePlaybackEvent, WireQueue } from '../rpc/queue-wire';
+import { MAX_QUEUE_ENTRIES } from './queue-limits';
 
 /** The page's engine as the playback core sees it. */
 export interface EngineLink {
@@ -58,7 +59,8 @@ export interface PlaybackOptions {
   tracks: PlaybackTracks;
   state: HostState;
   engine: EngineLink;
-  emit(event: PlaybackEvent): void;
+  /** Queue changes carry ids only: a receiver looks the tracks up with `queueTracks`. */
+  emit(event: WirePlaybackEvent): void;
   /** The volume and mute to start with (the stored ones). */
   volume?: number;
   muted?: boolean;
@@ -155,6 +157,43 @@ export abstract class PlaybackCore {
       context: name,
       active: name === this.active,
     };
+  }
+
+  /** The queue as ids, without looking up a track: what the page link carries. */
+  wireQueue(context?: unknown): WireQueue {
+    const name = contextOf(context);
+    const { queue } = this.contexts[name];
+    const entryIds = new Array<string>(queue.entries.length);
+    const trackIds = new Array<string>(queue.entries.length);
+    queue.entries.forEach((entry, index) => {
+      entryIds[index] = entry.entryId;
+      trackIds[index] = entry.trackId;
+    });
+    return {
+      entryIds,
+      trackIds,
+      currentEntryId: queue.currentEntryId,
+      shuffle: queue.shuffle,
+      repeat: queue.repeat,
+      context: name,
+      active: name === this.active,
+    };
+  }
+
+  /**
+   * The records of the given tracks, each once, in the order first asked for; a track the host
+   * does not know (removed from the library) is answered as the placeholder.
+   */
+  queueTracks(trackIds: unknown): Track[] {
+    if (!Array.isArray(trackIds) || trackIds.some((id) => typeof id !== 'string')) {
+      throw new TypeError('Track ids must be a list of texts');
+    }
+    if (trackIds.length > MAX_QUEUE_ENTRIES) {
+      throw new RangeError(`At most ${MAX_QUEUE_ENTRIES} track ids can be given at once`);
+    }
+    return [...new Set(trackIds as string[])].map(
+      (trackId) => this.options.tracks.get(trackId) ?? placeholderTrack(trackId),
+    );
   }
 
   get activeContext(): PlaybackContext {
@@ -385,7 +424,7 @@ export abstract class PlaybackCore {
   }
 
   protected emitQueue(name: PlaybackContext): void {
-    this.options.emit({ type: 'queueChanged', queue: this.getQueue(name) });
+    this.options.emit({ type: 'queueChanged', queue: this.wireQueue(name) });
   }
 
   protected emitPosition(): void {

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PlaybackEvent } from '../../src/app/host/host-bridge';
+import type { WirePlaybackEvent } from '../rpc/queue-wire';
 import type {
   EngineCommand,
   EngineLoadRequest,
@@ -49,7 +49,7 @@ describe('PlaybackService', () => {
   let tracks: TrackStore;
   let state: HostState;
   let engine: RecordedEngine;
-  let events: PlaybackEvent[];
+  let events: WirePlaybackEvent[];
   let unavailable: Set<string>;
   let clock: number;
 

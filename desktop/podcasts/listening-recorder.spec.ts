@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { PlaybackEvent } from '../../src/app/host/host-bridge';
+import type { WirePlaybackEvent } from '../rpc/queue-wire';
 import type { PlaybackContext, PlaybackSnapshot } from '../../src/app/host/core/records';
 import type { PodcastChange } from '../../src/app/host/podcast-api';
 import { DEFAULT_SNAPSHOT } from '../../src/app/host/core/playback-values';
@@ -46,7 +46,7 @@ describe('ListeningRecorder', () => {
   let announced: PodcastChange[];
   let trackId: string;
 
-  const state = (changes: Partial<PlaybackSnapshot>): PlaybackEvent => {
+  const state = (changes: Partial<PlaybackSnapshot>): WirePlaybackEvent => {
     snapshot = { ...snapshot, ...changes };
     return { type: 'stateChanged', snapshot };
   };

@@ -4,7 +4,7 @@
  * an episode starts, and completed, played and a resume position of 0 when it plays to its end.
  * A change of `played` is announced as episodes/played for the show.
  */
-import type { PlaybackEvent } from '../../src/app/host/host-bridge';
+import type { WirePlaybackEvent } from '../rpc/queue-wire';
 import type { PlaybackContext, PlaybackSnapshot } from '../../src/app/host/core/records';
 import type { PodcastChange } from '../../src/app/host/podcast-api';
 import type { PodcastStore } from './podcast-store';
@@ -46,7 +46,7 @@ export class ListeningRecorder {
     }));
   }
 
-  observe(event: PlaybackEvent): void {
+  observe(event: WirePlaybackEvent): void {
     if (event.type === 'stateChanged' && event.snapshot.context === 'podcast') {
       const snapshot = event.snapshot;
       if (snapshot.state === 'playing' && snapshot.currentEntryId !== this.startedEntry) {

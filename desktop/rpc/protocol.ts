@@ -2,7 +2,7 @@
  * Messages between the page's host client and the host over the one WebSocket. Calls are
  * answered by id; events, engine loads and engine commands are pushed by the host.
  */
-import type { DeepLink, PlaybackEvent } from '../../src/app/host/host-bridge';
+import type { DeepLink } from '../../src/app/host/host-bridge';
 import type {
   DownloadProgressEvent,
   DownloadQueueSnapshot,
@@ -12,6 +12,7 @@ import type {
   ImportProgress,
 } from '../../src/app/host/core/records';
 import type { PodcastChange } from '../../src/app/host/podcast-api';
+import type { WirePlaybackEvent } from './queue-wire';
 
 export const SOCKET_PATH = '/host';
 export const UPLOAD_PATH = '/upload';
@@ -24,7 +25,8 @@ export type ClientMessage =
   | { t: 'engine'; attach: boolean };
 
 export type HostEvent =
-  | { channel: 'playback'; payload: PlaybackEvent }
+  /** Queue changes carry ids only (see queue-wire). */
+  | { channel: 'playback'; payload: WirePlaybackEvent }
   | { channel: 'importProgress'; payload: ImportProgress }
   | { channel: 'downloadProgress'; payload: DownloadProgressEvent }
   | { channel: 'downloadQueue'; payload: DownloadQueueSnapshot }

@@ -5,8 +5,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { DEFAULT_SETTINGS, type Track } from '../../src/app/host/core/records';
-import { normalizeTrack } from '../../src/app/host/core/track-normalizer';
+import type { PlaybackEvent } from '../../src/app/host/host-bridge';
+import { normalizeTrack, placeholderTrack } from '../../src/app/host/core/track-normalizer';
 import { hostKeyFor } from '../client/host-keys';
+import { MAX_QUEUE_ENTRIES } from '../playback/queue-limits';
+import { QUEUE_TRACKS, type WireQueue } from '../rpc/queue-wire';
 import { startTestHost, type TestHost } from '../testing/test-host';
 import { gradientPng } from '../library/solid-png';
 import { CLIENT_SCRIPT_PATH } from './app-files';
@@ -291,6 +294,56 @@ describe('desktop host server', () => {
     expect(listed.length).toBeGreaterThan(0);
     expect(listed).toEqual(listed.map((item) => normalizeTrack(item)));
     expect(listed.find((item) => item.id === track.id)).toEqual(track);
+  });
+
+  it('sends queues as ids and answers the records of many tracks in one call', async () => {
+    const client = await test.client();
+    const heard: PlaybackEvent[] = [];
+    client.playback.onEvent((event) => heard.push(event));
+    const frames: string[] = [];
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/host`, {
+      origin: test.host.origin,
+      headers: test.keyHeaders,
+    });
+    socket.on('message', (data: Buffer) => frames.push(data.toString()));
+    await new Promise((done) => socket.once('open', done));
+    try {
+      await client.playback.command({ type: 'enqueue', trackIds: [track.id, track.id] });
+      await expect.poll(() => frames.some((frame) => frame.includes('queueChanged'))).toBe(true);
+      const frame = frames.find((text) => text.includes('queueChanged')) ?? '';
+      expect(frame).not.toContain(track.title);
+      const sent = (JSON.parse(frame) as { payload: { queue: WireQueue } }).payload.queue;
+      expect(sent.trackIds.slice(-2)).toEqual([track.id, track.id]);
+      expect(sent.entryIds).toHaveLength(sent.trackIds.length);
+      // The page still sees whole entries.
+      await expect
+        .poll(() => heard.find((event) => event.type === 'queueChanged'))
+        .toMatchObject({
+          queue: {
+            entries: expect.arrayContaining([
+              { entryId: expect.any(String), trackId: track.id, track },
+            ]),
+          },
+        });
+
+      const answers: Record<number, unknown> = {};
+      socket.on('message', (data: Buffer) => {
+        const message = JSON.parse(data.toString()) as { t: string; id: number };
+        if (message.t === 'answer') answers[message.id] = message;
+      });
+      const ask = (id: number, args: unknown[]) =>
+        socket.send(JSON.stringify({ t: 'call', id, method: QUEUE_TRACKS, args }));
+      ask(1, [[track.id, 'gone', track.id]]);
+      ask(2, ['not a list']);
+      ask(3, [Array.from({ length: MAX_QUEUE_ENTRIES + 1 }, () => track.id)]);
+      await expect.poll(() => Object.keys(answers)).toHaveLength(3);
+      expect(answers[1]).toMatchObject({ ok: true, value: [track, placeholderTrack('gone')] });
+      expect(answers[2]).toMatchObject({ ok: false });
+      expect(answers[3]).toMatchObject({ ok: false, message: expect.stringMatching(/at most/i) });
+    } finally {
+      socket.close();
+      await client.playback.command({ type: 'clear' });
+    }
   });
 
   it('lets one page hold the engine: a second page takes over, and the first is silenced', async () => {
