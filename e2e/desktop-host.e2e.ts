@@ -320,12 +320,11 @@ describe('desktop host process', () => {
       await first.stop();
       await page.evaluate(() => ((window as unknown as Recorded).events = []));
       second = await startDesktopHost(first.dataDir, first.port);
-      // The new launch has a new key: opening its address in another tab hands it to the
+      // The new launch has a new key: a request for its address hands the key's cookie to the
       // browser, and the open page's client then reconnects by itself and hands its
-      // subscribers the host's state.
-      const opened = await page.context().newPage();
-      await opened.goto(second.address);
-      await opened.close();
+      // subscribers the host's state. (A second tab of the app would take the engine over and
+      // could still hold it, closing, when the play below is sent.)
+      await page.context().request.get(second.address);
       await expect
         .poll(async () => stateReached(await recorded(page), 'paused'), { timeout: 10000 })
         .toBe(true);
