@@ -22,6 +22,11 @@ const banned = {
     message: 'playback/ imports host/ and ui/ only.',
   },
   shell: { regex: folders('shell'), message: 'Nothing below the shell imports it.' },
+  /** Another feature's modules other than its stores, services and components. */
+  otherFeature: (own) => ({
+    regex: `${folders(...features.filter((name) => name !== own))}(?!.*(-store|-service|\\.component)$)`,
+    message: 'A feature reaches another only through its stores, services and components.',
+  }),
   framework: {
     regex: '^@(angular|capacitor)/',
     message: 'The host core is framework-free: the desktop host and the benchmarks reuse it.',
@@ -104,9 +109,8 @@ export default tseslint.config(
   ...layer(['src/app/host/core/**/*.ts'], [banned.aboveHost, banned.framework, banned.hostSides]),
   ...layer(['src/app/ui/**/*.ts'], [banned.aboveUi]),
   ...layer(['src/app/playback/**/*.ts'], [banned.abovePlayback]),
-  ...layer(
-    features.map((name) => `src/app/${name}/**/*.ts`),
-    [banned.shell],
+  ...features.flatMap((name) =>
+    layer([`src/app/${name}/**/*.ts`], [banned.shell, banned.otherFeature(name)]),
   ),
   ...layer(['src/app/shell/**/*.ts', 'src/main.ts'], []),
   {

@@ -2,7 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['desktop/**/*.spec.ts'],
+    // The desktop host, and the checks of the project's own tooling (the lint configuration).
+    include: ['desktop/**/*.spec.ts', 'scripts/**/*.spec.mjs'],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,

@@ -203,7 +203,3 @@ export class LibraryService {
     this.importer.cancel();
   }
 }
-
-export function libraryFolders(dataDir: string): LibraryFolders {
-  return { mediaDir: join(dataDir, 'media'), demoDir: join(dataDir, 'demo') };
-}

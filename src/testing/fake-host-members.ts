@@ -7,11 +7,9 @@ import type { HostBridge, RelayStatus } from '../app/host/host-bridge';
 import {
   DEFAULT_CACHE_BUDGET_BYTES,
   emptyDiagnostics,
-  emptyImportSummary as importSummaryWith,
   type AppInfo,
   type CacheStats,
   type DownloadQueueSnapshot,
-  type ImportSummary,
   type JellyfinServer,
   type LibraryStats,
 } from '../app/host/core/records';
@@ -123,11 +121,6 @@ export function defaultAppInfo(): AppInfo {
 }
 
 export const defaultDiagnostics = emptyDiagnostics;
-
-/** An import that brought nothing (takes no arguments, so it can answer any import call). */
-export function emptyImportSummary(): ImportSummary {
-  return importSummaryWith();
-}
 
 export function emptyLibraryStats(): LibraryStats {
   return { tracks: 0, albums: 0, artists: 0, durationMs: 0, missing: 0 };

@@ -36,6 +36,7 @@ import type {
 } from '../app/host/host-bridge';
 import {
   DEFAULT_SETTINGS,
+  emptyImportSummary,
   type DownloadProgressEvent,
   type DownloadQueueSnapshot,
   type EngineCommand,
@@ -55,7 +56,6 @@ import {
   defaultCacheStats,
   defaultDiagnostics,
   emptyDownloadQueue,
-  emptyImportSummary,
   emptyLibraryStats,
   fakeJellyfinServer,
   pairedRelayStatus,
@@ -158,10 +158,10 @@ export class FakeHost implements HostBridge {
       quit: a('app.quit', () => undefined),
     };
     this.library = {
-      pickFiles: a('library.pickFiles', emptyImportSummary),
-      pickFolder: a('library.pickFolder', emptyImportSummary),
-      importPaths: a('library.importPaths', emptyImportSummary),
-      importDemoLibrary: a('library.importDemoLibrary', emptyImportSummary),
+      pickFiles: a('library.pickFiles', () => emptyImportSummary()),
+      pickFolder: a('library.pickFolder', () => emptyImportSummary()),
+      importPaths: a('library.importPaths', () => emptyImportSummary()),
+      importDemoLibrary: a('library.importDemoLibrary', () => emptyImportSummary()),
       listTracks: a('library.listTracks', () => []),
       stats: a('library.stats', emptyLibraryStats),
       reanalyzeArtwork: a('library.reanalyzeArtwork', () => ({ cleared: 0, generation: 0 })),

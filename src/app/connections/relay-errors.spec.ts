@@ -2,11 +2,13 @@ import { RELAY_ERRORS, relayError } from './relay-errors';
 import { normalizePairingCode } from './pairing-code';
 
 describe('relayError', () => {
-  it('holds the 27 codes, each with a title and a hint', () => {
-    expect(Object.keys(RELAY_ERRORS)).toHaveLength(27);
-    for (const entry of Object.values(RELAY_ERRORS)) {
-      expect(entry.title.length).toBeGreaterThan(0);
-      expect(entry.hint.length).toBeGreaterThan(0);
+  it('answers every code it knows with its own entry, each with a title and a hint', () => {
+    const fallback = relayError('made_up');
+    for (const code of Object.keys(RELAY_ERRORS)) {
+      const entry = relayError(code);
+      expect(entry.title.length, code).toBeGreaterThan(0);
+      expect(entry.hint.length, code).toBeGreaterThan(0);
+      if (code !== 'internal_error') expect(entry, code).not.toEqual(fallback);
     }
   });
 

@@ -45,8 +45,6 @@ export type PlaybackEvent =
   | { type: 'trackChanged'; entry: QueueEntry }
   | { type: 'error'; error: ResultError };
 
-export type PlaybackEventType = PlaybackEvent['type'];
-
 // ---------------------------------------------------------------------------
 // Deep links (delivered by the desktop host's optional subscription)
 

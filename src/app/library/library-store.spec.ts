@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { buildTrack, buildTracks } from '../../testing/builders';
 import { createDeferred } from '../../testing/deferred';
-import { FakeHost, emptyImportSummary } from '../../testing/fake-host';
-import type { ImportSummary, Track } from '../host/core/records';
+import { FakeHost } from '../../testing/fake-host';
+import { emptyImportSummary, type ImportSummary, type Track } from '../host/core/records';
 import { errorResult, okResult } from '../host/core/result';
 import { PlaybackStore } from '../playback/playback-store';
 import { ToastService } from '../ui/toast-service';

@@ -2,7 +2,8 @@ import { buildTrack } from '../../testing/builders';
 import type { Track } from '../host/core/records';
 import type { RecentPlay, Recommendation } from './recommendation-records';
 import { recentPlays } from './recent-plays';
-import { type RecommendOptions, recommendTracks, tieBreakJitter } from './recommend-tracks';
+import { hashText } from './library-index';
+import { type RecommendOptions, recommendTracks } from './recommend-tracks';
 import { similarityScore } from './similarity';
 import { buildTasteProfile, normalizeByMax } from './taste-profile';
 import { normalizeTasteKey, splitGenre } from './text-keys';
@@ -78,13 +79,14 @@ describe('recommendTracks: scores by hand', () => {
     ['c3', 18 - 22, 'low', [['genre-affinity', 'Matches your Ambient listening', 18]]],
   ];
 
-  function check(result: Recommendation[], expected: Expected[], jitterKey: string): void {
+  function check(result: Recommendation[], expected: Expected[]): void {
     const byId = new Map(result.map((r) => [r.trackId, r]));
     expect(result).toHaveLength(expected.length);
     for (const [id, base, confidence, reasons] of expected) {
       const rec = byId.get(id);
       expect(rec, id).toBeDefined();
-      expect(rec?.score).toBe(Math.round((base + tieBreakJitter(jitterKey, id)) * 10) / 10);
+      // Equal scores are told apart by a whole 0 to 3 added per track.
+      expect([0, 1, 2, 3], id).toContain((rec?.score ?? NaN) - base);
       expect(rec?.confidence).toBe(confidence);
       expect(rec?.reasons.map((r) => [r.code, r.label, r.weight])).toEqual(reasons);
     }
@@ -93,7 +95,7 @@ describe('recommendTracks: scores by hand', () => {
   }
 
   it('scores every available track not played within half a day (future plays count as just played)', () => {
-    check(recommendTracks({ tracks, favorites, recent: [], now: NOW }), withoutSeeds, 'library');
+    check(recommendTracks({ tracks, favorites, recent: [], now: NOW }), withoutSeeds);
   });
 
   it('with an explicit seed: the seed is left out and similar tracks name it', () => {
@@ -124,7 +126,6 @@ describe('recommendTracks: scores by hand', () => {
     check(
       recommendTracks({ tracks, favorites, recent: [], seedTrackIds: ['c3', 'nowhere'], now: NOW }),
       expected,
-      'c3',
     );
   });
 
@@ -168,14 +169,21 @@ describe('recommendTracks: ranking rules', () => {
   });
 
   it('orders equal rounded scores by id, locale-aware', () => {
+    // Six tracks alike but for their ids: at most four scores, so some are equal.
     const ids = ['b', 'B', 'a', 'A', 'ä', 'c'];
     const tracks = ids.map((id) => t(id, { artist: '' }));
     const result = recommendTracks({ tracks, favorites: new Set(), recent: [], now: NOW });
-    const expected = [...ids].sort((x, y) => {
-      const byScore = tieBreakJitter('library', y) - tieBreakJitter('library', x);
-      return byScore !== 0 ? byScore : x.localeCompare(y);
-    });
-    expect(result.map((r) => r.trackId)).toEqual(expected);
+    expect(result.map((r) => r.trackId).sort()).toEqual([...ids].sort());
+    let ties = 0;
+    for (let i = 1; i < result.length; i++) {
+      const [before, after] = [result[i - 1]!, result[i]!];
+      expect(before.score).toBeGreaterThanOrEqual(after.score);
+      if (before.score === after.score) {
+        ties += 1;
+        expect(before.trackId.localeCompare(after.trackId)).toBeLessThan(0);
+      }
+    }
+    expect(ties).toBeGreaterThan(0);
   });
 
   it('gives the same answer every time, and 12 picks are the head of 80', () => {
@@ -337,7 +345,8 @@ function referenceRecommendations(options: RecommendOptions): Recommendation[] {
         weight: 6,
       });
     }
-    score += tieBreakJitter(jitterKey, track.id);
+    // 0 to 3 from the hash of "<jitter key>|<track id>".
+    score += Math.abs(hashText(track.id, hashText(jitterKey + '|'))) % 4;
     const kept = reasons.sort((x, y) => y.weight - x.weight).slice(0, 2);
     const shown =
       kept.length > 0

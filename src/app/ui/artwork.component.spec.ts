@@ -65,18 +65,25 @@ describe('ArtworkComponent', () => {
 describe('IconComponent', () => {
   afterEach(() => TestBed.resetTestingModule());
 
-  it('draws every named icon and nothing for an unknown name, never focusable', () => {
+  it('draws every named icon as a shape of its own and nothing for an unknown name, never focusable', () => {
     TestBed.configureTestingModule({});
-    expect(ICON_NAMES).toHaveLength(35);
+    const drawings = new Map<string, string>();
     for (const name of [...ICON_NAMES, 'constructor', 'nope']) {
       const fixture = TestBed.createComponent(IconComponent);
       fixture.componentRef.setInput('name', name);
       fixture.detectChanges();
       const element = fixture.nativeElement as HTMLElement;
-      const paths = element.querySelectorAll('path').length;
-      expect(paths > 0).toBe(ICON_NAMES.includes(name as (typeof ICON_NAMES)[number]));
+      const paths = Array.from(element.querySelectorAll('path'), (path) => path.outerHTML);
+      expect(paths.length > 0, name).toBe(ICON_NAMES.includes(name as (typeof ICON_NAMES)[number]));
+      if (paths.length > 0) drawings.set(name, paths.join(' '));
       expect(element.getAttribute('aria-hidden')).toBe('true');
       expect(element.querySelector('svg')?.getAttribute('focusable')).toBe('false');
+    }
+    // Two names that draw the same shape would show one icon where the screen means two.
+    const byDrawing = new Map<string, string>();
+    for (const [name, drawing] of drawings) {
+      expect(byDrawing.get(drawing), `${name} draws the same as`).toBeUndefined();
+      byDrawing.set(drawing, name);
     }
   });
 });

@@ -1,5 +1,4 @@
 import {
-  ERROR_MESSAGES,
   GENERIC_ERROR_MESSAGE,
   describeError,
   friendlyErrorMessage,
@@ -9,23 +8,36 @@ import {
 } from './error-messages';
 
 describe('error texts', () => {
-  it('holds exactly the twelve codes', () => {
-    expect(Object.keys(ERROR_MESSAGES).sort()).toEqual(
-      [
-        'DATABASE_ERROR',
-        'ENGINE_UNAVAILABLE',
-        'ENTRY_NOT_FOUND',
-        'IMPORT_FAILED',
-        'INSUFFICIENT_SPACE',
-        'INTERNAL_ERROR',
-        'INVALID_ARGUMENT',
-        'MEDIA_UNAVAILABLE',
-        'NO_CURRENT_TRACK',
-        'TRACK_NOT_FOUND',
-        'UNAUTHORIZED',
-        'UNSUPPORTED_MEDIA',
-      ].sort(),
-    );
+  // The codes of the host contract; a code of a server or feed shows the message it came with.
+  const HOST_CODES = [
+    'DATABASE_ERROR',
+    'ENGINE_UNAVAILABLE',
+    'ENTRY_NOT_FOUND',
+    'IMPORT_FAILED',
+    'INSUFFICIENT_SPACE',
+    'INTERNAL_ERROR',
+    'INVALID_ARGUMENT',
+    'MEDIA_UNAVAILABLE',
+    'NO_CURRENT_TRACK',
+    'TRACK_NOT_FOUND',
+    'UNAUTHORIZED',
+    'UNSUPPORTED_MEDIA',
+  ];
+  it.each(HOST_CODES)(
+    'shows %s as a sentence of its own, whatever message came with it',
+    (code) => {
+      const shown = [code, '', undefined].map((message) => friendlyErrorMessage(code, message));
+      expect(new Set(shown).size).toBe(1);
+      const [text = ''] = shown;
+      expect(isErrorCode(text)).toBe(false);
+      expect(text).not.toBe(GENERIC_ERROR_MESSAGE);
+      expect(text).toMatch(/^[A-Z].*\.$/);
+    },
+  );
+
+  it('gives every host code a different text', () => {
+    const texts = HOST_CODES.map((code) => friendlyErrorMessage(code));
+    expect(new Set(texts).size).toBe(HOST_CODES.length);
   });
 
   it.each([

@@ -89,22 +89,30 @@ describe('SettingsStore', () => {
     expect(root().style.colorScheme).toBe('dark');
   });
 
-  it('keeps defaults, reports and stays unloaded when the load fails', async () => {
-    stubLightPreference(false);
-    host.reject('settings.get', new TypeError('socket closed'));
-    const { store, toasts } = setUp();
-    await store.init();
-    expect(store.loaded()).toBe(false);
-    expect(store.settings()).toEqual(DEFAULT_SETTINGS);
-    expect(root().getAttribute('data-density')).toBe('comfortable');
-    expect(toasts.toasts()).toEqual([
-      expect.objectContaining({
-        kind: 'error',
-        message: 'Could not load settings',
-        detail: 'TypeError: socket closed',
-      }),
-    ]);
-  });
+  it.each<[string, unknown, string]>([
+    ['an error object', new TypeError('socket closed'), 'TypeError: socket closed'],
+    // A native plugin rejects with a plain object that carries the message.
+    ['a plain failure record', { code: 'UNAVAILABLE', message: 'No store' }, 'No store'],
+    ['a text', 'offline', 'offline'],
+  ])(
+    'keeps defaults, reports and stays unloaded when the load fails with %s',
+    async (_kind, failure, detail) => {
+      stubLightPreference(false);
+      host.reject('settings.get', failure as Error);
+      const { store, toasts } = setUp();
+      await store.init();
+      expect(store.loaded()).toBe(false);
+      expect(store.settings()).toEqual(DEFAULT_SETTINGS);
+      expect(root().getAttribute('data-density')).toBe('comfortable');
+      expect(toasts.toasts()).toEqual([
+        expect.objectContaining({
+          kind: 'error',
+          message: 'Could not load settings',
+          detail,
+        }),
+      ]);
+    },
+  );
 
   it('applies an update at once, before the host answers, then adopts the answer', async () => {
     stubLightPreference(false);

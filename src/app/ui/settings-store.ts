@@ -1,14 +1,18 @@
 import { Injectable, inject, signal } from '@angular/core';
+import { failureText } from '../host/core/failure-text';
 import { getHostBridge } from '../host/host-access';
 import { DEFAULT_SETTINGS, type Settings } from '../host/core/records';
 import { ToastService } from './toast-service';
 
 const LIGHT_QUERY = '(prefers-color-scheme: light)';
 
-/** "TypeError: message" for error objects, the text form for anything else. */
-function failureText(error: unknown): string {
+/**
+ * A failure as the settings toasts name it: an error object gives its kind, a colon and its
+ * message ("TypeError: socket closed"); anything else gives its text, as every other toast.
+ */
+function settingsFailureText(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
+  return failureText(error);
 }
 
 /**
@@ -52,7 +56,7 @@ export class SettingsStore {
       this.loadedState.set(true);
       this.recompute();
     } catch (error) {
-      this.toasts.error('Could not load settings', failureText(error));
+      this.toasts.error('Could not load settings', settingsFailureText(error));
       this.apply();
     }
   }
@@ -72,7 +76,10 @@ export class SettingsStore {
     } catch (error) {
       this.pending.delete(id);
       this.recompute();
-      this.toasts.error('Could not save settings', `The change was undone. ${failureText(error)}`);
+      this.toasts.error(
+        'Could not save settings',
+        `The change was undone. ${settingsFailureText(error)}`,
+      );
     }
   }
 

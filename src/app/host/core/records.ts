@@ -117,8 +117,6 @@ export type QueueCommand =
   | { type: 'setMuted'; muted: boolean }
   | { type: 'clear' };
 
-export type QueueCommandType = QueueCommand['type'];
-
 /** Host commands that are not queue commands. */
 export type HostPlaybackCommand =
   { type: 'setRate'; rate: number } | { type: 'setPresentation'; mode: Presentation };

@@ -9,9 +9,7 @@ import type { RelayStatus } from '../host-bridge';
 import type {
   BrowseAccess,
   DownloadProgressEvent,
-  DownloadQueueEntry,
   DownloadQueueSnapshot,
-  HealthCheck,
   ImportProgress,
   ImportSummary,
   LibraryStats,
@@ -102,12 +100,6 @@ export interface NativeSignIn {
   userName: string;
   userId: string;
   accessToken: string;
-}
-
-export interface NativeSession {
-  serverId: string;
-  hasToken: boolean;
-  userId: string;
 }
 
 // ---------------------------------------------------------------------------
@@ -295,10 +287,6 @@ export function requirePlugin<T>(plugin: T | null): T {
   if (plugin === null) throw new Error('The Quillmere native plugin is not available');
   return plugin;
 }
-
-/** Native health and download-queue records, as the normalisers take them. */
-export type NativeHealthCheck = Loose<HealthCheck>;
-export type NativeDownloadQueueEntry = Loose<DownloadQueueEntry>;
 
 /** Whether a plugin offers a call. */
 export function offers(plugin: object | null, call: string): boolean {
