@@ -271,8 +271,10 @@ export function createThinClient(options: ThinClientOptions): ThinClient {
     queueTracks.learn([snapshot?.track]);
     return snapshot;
   };
-  /** The listing over HTTP when the page can fetch it, else over the link; it replaces what
-   * the queue filler knew of the library. */
+  /**
+   * The listing over HTTP when the page can fetch it, else over the link; it replaces what the
+   * queue filler knew of the library.
+   */
   const listTracks = async (): Promise<Track[]> => {
     let tracks: Track[];
     try {
