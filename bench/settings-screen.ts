@@ -1,7 +1,8 @@
 /**
  * Settings screen at scale: 100,000 library tracks of which 5,000 are downloaded.
  * 1. `downloadedTracks` as the screen computes it, with the real library and download stores
- *    (Angular services without a page): after each change of the saved set, median of 5.
+ *    (Angular services without a page): after each change of the saved set, median of 5 after
+ *    5 warm-up changes, with the CPU time beside the wall time.
  * 2. The built app in Chromium against the desktop host holding that library: from a click on
  *    the Storage tab to the frame after the downloaded rows are in place (median of 5), the rows
  *    in the DOM, and when "quillmere:shell-interactive" came.
@@ -12,7 +13,7 @@
  */
 import '@angular/compiler';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { hostPaths } from '../desktop/host-config';
 import { createLogger } from '../desktop/logger';
@@ -30,6 +31,7 @@ import { rootInjector } from './root-injector';
 const TRACKS = 100_000;
 const DOWNLOADS = 5_000;
 const RUNS = 5;
+const WARM_UP = 5;
 
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
 const verdict = (ok: boolean): string => (ok ? 'within budget' : 'OVER BUDGET');
@@ -102,7 +104,10 @@ async function benchDownloadedTracks(): Promise<void> {
   // Built when the library loads (every track lookup uses it), so not part of the figure.
   library.indexById();
   const times: number[] = [];
-  for (let run = 0; run < RUNS + 1; run++) {
+  const cpuTimes: number[] = [];
+  // The first changes run the list's code before the engine has compiled it; a page that the
+  // user keeps open has, so the median is taken after a few warm-up changes.
+  for (let run = 0; run < WARM_UP + RUNS; run++) {
     // Every 20th track, some of them saved under an alias, shifted each run.
     records = Array.from({ length: DOWNLOADS }, (_, i) => {
       const index = (i * 20 + run) % TRACKS;
@@ -110,6 +115,7 @@ async function benchDownloadedTracks(): Promise<void> {
       return { trackId, verified: true, profile: 'original' } as DownloadRecord;
     });
     await downloads.refresh();
+    const cpuBefore = process.cpuUsage();
     const started = performance.now();
     const shown = downloadedTracksOf(
       library.tracks(),
@@ -119,12 +125,18 @@ async function benchDownloadedTracks(): Promise<void> {
       library.indexById(),
     );
     const elapsed = performance.now() - started;
+    const cpu = process.cpuUsage(cpuBefore);
     if (shown.length !== DOWNLOADS) throw new Error(`${shown.length} downloaded tracks listed`);
-    if (run > 0) times.push(elapsed);
+    if (run >= WARM_UP) {
+      times.push(elapsed);
+      cpuTimes.push((cpu.user + cpu.system) / 1000);
+    }
   }
   const value = median(times);
+  // On a shared machine the wall time also counts waiting for a core; the process's CPU time
+  // is the work itself.
   console.log(
-    `downloadedTracks, ${TRACKS} tracks and ${DOWNLOADS} downloads, after a change: median ${ms(value)} — ${verdict(value <= 10)}`,
+    `downloadedTracks, ${TRACKS} tracks and ${DOWNLOADS} downloads, after a change: median ${ms(value)} (CPU ${ms(median(cpuTimes))}, load average ${loadavg()[0]?.toFixed(1)}) — ${verdict(value <= 10)}`,
   );
 }
 

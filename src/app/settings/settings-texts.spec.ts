@@ -146,8 +146,8 @@ describe('downloadedTracksOf', () => {
       return id !== 'gone';
     });
     expect(found.map((track) => track.id)).toEqual(['keeper', 'c']);
-    // Tracks no saved id can reach are never asked about.
-    expect(asked).toEqual(['keeper', 'c']);
+    // Tracks no saved id can reach are never asked about, nor a track saved under its own id.
+    expect(asked).toEqual(['keeper']);
   });
 
   it('finds the same tracks through the index of ids, each once', () => {
@@ -159,15 +159,30 @@ describe('downloadedTracksOf', () => {
       ['c', 3],
     ]);
     const saved = new Set(['c', 'old']);
+    const asked: string[] = [];
+    const found = downloadedTracksOf(
+      listed,
+      saved,
+      aliases,
+      (id) => {
+        asked.push(id);
+        return true;
+      },
+      indexById,
+    );
+    expect(found.map((track) => track.id)).toEqual(['keeper', 'c']);
+    expect(asked).toEqual(['keeper']);
     expect(
-      downloadedTracksOf(listed, saved, aliases, () => true, indexById).map((track) => track.id),
-    ).toEqual(['keeper', 'c']);
+      downloadedTracksOf(listed, saved, aliases, () => false, indexById).map((track) => track.id),
+    ).toEqual(['c']);
   });
 
-  it('keeps only what the service confirms', () => {
-    expect(downloadedTracksOf(tracks, new Set(['a', 'b']), aliases, (id) => id === 'b')).toEqual([
-      tracks[2],
+  it('keeps of the tracks reached through an alias only what the service confirms', () => {
+    const saved = new Set(['a', 'old']);
+    expect(downloadedTracksOf(tracks, saved, aliases, (id) => id !== 'keeper')).toEqual([
+      tracks[0],
     ]);
+    expect(downloadedTracksOf(tracks, saved, aliases, () => true)).toEqual([tracks[0], tracks[1]]);
     expect(downloadedTracksOf(tracks, new Set(), aliases, () => true)).toEqual([]);
   });
 });

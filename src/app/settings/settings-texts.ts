@@ -209,7 +209,8 @@ export interface AliasMaps {
 /**
  * The library tracks that are downloaded, in library order. A track counts when `isDownloaded`
  * says so; it is asked only about the tracks a saved id can reach (the id itself, its keepers,
- * and every alias of those). With the library's index of ids those tracks are found directly
+ * and every alias of those), and a track saved under its own id counts without asking (a saved
+ * id is always downloaded). With the library's index of ids those tracks are found directly
  * (each once); without it the list is scanned, one set lookup a track.
  */
 export function downloadedTracksOf(
@@ -220,36 +221,59 @@ export function downloadedTracksOf(
   indexById?: ReadonlyMap<string, number>,
 ): Track[] {
   if (savedIds.size === 0) return [];
+  const found: Track[] = [];
+  if (indexById) {
+    // Places marked in a table and read back in order: library order without a sort. A place
+    // holds SAVED when its track is saved under its own id, REACHED when only an alias led there.
+    const marked = new Uint8Array(tracks.length);
+    forEachReachable(savedIds, aliases, (id, saved) => {
+      const place = indexById.get(id);
+      if (place !== undefined && place < marked.length) {
+        marked[place] = saved ? SAVED : Math.max(marked[place] as number, REACHED);
+      }
+    });
+    for (let place = 0; place < marked.length; place++) {
+      const mark = marked[place];
+      if (mark === 0) continue;
+      const track = tracks[place];
+      if (track && (mark === SAVED || isDownloaded(track.id))) found.push(track);
+    }
+    return found;
+  }
   const reachable = new Set<string>();
+  forEachReachable(savedIds, aliases, (id) => reachable.add(id));
+  for (const track of tracks) {
+    if (reachable.has(track.id) && (savedIds.has(track.id) || isDownloaded(track.id))) {
+      found.push(track);
+    }
+  }
+  return found;
+}
+
+const REACHED = 1;
+const SAVED = 2;
+
+/**
+ * Every id a saved id reaches: itself (told apart as `saved`), its keepers, and every alias of
+ * those (some more than once).
+ */
+function forEachReachable(
+  savedIds: ReadonlySet<string>,
+  aliases: AliasMaps,
+  visit: (id: string, saved: boolean) => void,
+): void {
   const reach = (keeper: string): void => {
-    reachable.add(keeper);
+    visit(keeper, false);
     const aliasList = aliases.aliasesById.get(keeper);
-    if (aliasList) for (const alias of aliasList) reachable.add(alias);
+    if (aliasList) for (const alias of aliasList) visit(alias, false);
   };
   for (const id of savedIds) {
-    reach(id);
+    visit(id, true);
+    const own = aliases.aliasesById.get(id);
+    if (own) for (const alias of own) visit(alias, false);
     const keeper = aliases.keeperByAlias.get(id);
     if (keeper !== undefined) reach(keeper);
     const keeperList = aliases.keepersByAlias.get(id);
     if (keeperList) for (const other of keeperList) reach(other);
   }
-  const found: Track[] = [];
-  if (indexById) {
-    // Places marked in a table and read back in order: library order without a sort.
-    const marked = new Uint8Array(tracks.length);
-    for (const id of reachable) {
-      const place = indexById.get(id);
-      if (place !== undefined && place < marked.length) marked[place] = 1;
-    }
-    for (let place = 0; place < marked.length; place++) {
-      if (marked[place] === 0) continue;
-      const track = tracks[place];
-      if (track && reachable.has(track.id) && isDownloaded(track.id)) found.push(track);
-    }
-    return found;
-  }
-  for (const track of tracks) {
-    if (reachable.has(track.id) && isDownloaded(track.id)) found.push(track);
-  }
-  return found;
 }
