@@ -22,9 +22,12 @@ const banned = {
     message: 'playback/ imports host/ and ui/ only.',
   },
   shell: { regex: folders('shell'), message: 'Nothing below the shell imports it.' },
-  /** Another feature's modules other than its stores, services and components. */
+  /**
+   * Another feature's modules other than its stores, services and components (and the music
+   * player's labels, accent and sleep menu, which the podcast player shares).
+   */
   otherFeature: (own) => ({
-    regex: `${folders(...features.filter((name) => name !== own))}(?!.*(-store|-service|\\.component)$)`,
+    regex: `${folders(...features.filter((name) => name !== own))}(?!.*(-store|-service|\\.component)$|player-labels$|player-accent$|sleep-menu$)`,
     message: 'A feature reaches another only through its stores, services and components.',
   }),
   framework: {
