@@ -4,7 +4,7 @@
  * a subscription from the results that opens the new show, Back to the Subscribed tab, a
  * category page and the no-match state, with screenshots at 1280, 900 and 390 px.
  */
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gradientPng } from '../desktop/library/solid-png';
 import { rssFeed } from '../src/testing/podcast-fixtures';
@@ -135,6 +135,16 @@ async function openPodcasts(page: Page, origin: string): Promise<void> {
   await expect.poll(() => currentView(page)).toBe('podcasts');
 }
 
+/** Screenshots at each width, with `target` scrolled into view when given. */
+async function shoot(page: Page, name: string, target?: Locator): Promise<void> {
+  for (const width of WIDTHS) {
+    await page.setViewportSize({ width, height: width === 390 ? 844 : 800 });
+    if (target) await target.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${SHOTS}/${name}-${width}.png` });
+  }
+  await page.setViewportSize({ width: 1280, height: 800 });
+}
+
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: false });
 
 describe('the Discovery tab on the desktop host', () => {
@@ -196,11 +206,8 @@ describe('the Discovery tab on the desktop host', () => {
         { timeout: 10000 },
       )
       .not.toContain(false);
-    for (const width of WIDTHS) {
-      await page.setViewportSize({ width, height: width === 390 ? 844 : 800 });
-      await page.screenshot({ path: `${SHOTS}/podcasts-discovery-${width}.png` });
-    }
-    await page.setViewportSize({ width: 1280, height: 800 });
+    await shoot(page, 'podcasts-discovery');
+    await shoot(page, 'podcasts-discovery-sections', popular);
 
     const field = page.getByRole('searchbox', { name: 'Search podcasts' });
     await field.fill('harbour');
@@ -211,11 +218,7 @@ describe('the Discovery tab on the desktop host', () => {
     expect(await harbour.textContent()).toContain('Apple Podcasts');
     const tidal = results.getByRole('listitem').filter({ hasText: 'Tidal Notes' });
     expect(await tidal.textContent()).toContain('Fyyd');
-    for (const width of WIDTHS) {
-      await page.setViewportSize({ width, height: width === 390 ? 844 : 800 });
-      await page.screenshot({ path: `${SHOTS}/podcasts-discovery-search-${width}.png` });
-    }
-    await page.setViewportSize({ width: 1280, height: 800 });
+    await shoot(page, 'podcasts-discovery-search', results);
 
     await harbour.getByRole('button', { name: 'Subscribe' }).click();
     await expect
