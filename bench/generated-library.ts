@@ -85,3 +85,13 @@ export function findChromium(): string | null {
     return null;
   }
 }
+
+/** Headless chromium as the screen benchmarks drive it. */
+export async function launchBenchChromium() {
+  const { chromium } = await import('playwright-core');
+  return chromium.launch({
+    executablePath: requireChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+}

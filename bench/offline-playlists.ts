@@ -20,7 +20,7 @@ import type { Track } from '../src/app/host/core/records';
 import { shuffledCopy, smartPlaylistIds } from '../src/app/library/playlist-picks';
 import { hostPaths } from '../desktop/host-config';
 import { createLogger } from '../desktop/logger';
-import { fillLibrary, requireChromium } from './generated-library';
+import { fillLibrary, launchBenchChromium } from './generated-library';
 import { startHost } from '../desktop/server/host-server';
 
 const TRACKS = Number(process.env['BENCH_TRACKS'] ?? 100000);
@@ -150,12 +150,7 @@ async function main(): Promise<void> {
     trackIds: ids.slice(i * 50, i * 50 + 50),
     createdAt: 1_700_000_000_000 - i,
   }));
-  const { chromium } = await import('playwright-core');
-  const browser = await chromium.launch({
-    executablePath: requireChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const browser = await launchBenchChromium();
   try {
     const context = await browser.newContext({
       viewport: { width: 1280, height: 800 },

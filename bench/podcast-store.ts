@@ -8,12 +8,16 @@
  * 1. a refresh of every show through the store, one open show, every feed changed so the
  *    host announces 500 change events: exactly one `listFeeds` and at most 501 `listEpisodes`
  *    from the store, counted until the link has been quiet for a second; the shows, the home
- *    shelves and the open show's episodes in place ≤ 2 s after the host answered the summary.
+ *    shelves and the open show's episodes in place ≤ 2 s after the host answered the summary;
  * 2. the podcast now-playing view with a 20,000-cue transcript, in Chromium: rows rendered
- *    ≤ 30, auto-follow at most one scroll per frame (bench/transcript-window.ts).
+ *    ≤ 30, auto-follow at most one scroll per frame (bench/transcript-window.ts);
+ * 3. a show of 2,000 episodes opened on the Podcasts screen in Chromium (the app from dist/,
+ *    so build first): at most 60 episode rows in the page at the top of the list and three
+ *    quarters down, with the time to the first rows and to the rows after the scroll.
  */
 import '@angular/compiler';
 import type { EnvironmentInjector } from '@angular/core';
+import type { Page } from 'playwright-core';
 import { performance } from 'node:perf_hooks';
 import type { ThinClient } from '../desktop/client/thin-client';
 import type { FakePodcasts } from '../e2e/fake-podcasts';
@@ -22,6 +26,7 @@ import { opmlFeedRecord } from '../src/app/podcasts/podcast-feed-record';
 import { PodcastStore } from '../src/app/podcasts/podcast-store';
 import { rssFeed } from '../src/testing/podcast-fixtures';
 import { SettingsStore } from '../src/app/ui/settings-store';
+import { launchBenchChromium } from './generated-library';
 import { startPodcastBenchHost } from './podcast-bench-host';
 import { rootInjector } from './root-injector';
 import { transcriptWindow } from './transcript-window';
@@ -160,6 +165,82 @@ async function refreshOfEveryShow(
   );
 }
 
+const LONG_SHOW_EPISODES = Number(process.env['BENCH_LONG_SHOW'] ?? 2000);
+const LONG_SHOW_URL = 'https://feeds.test/bench-store/long-show.xml';
+/** Rows a windowed list may hold in the page: a viewport of rows plus the overscan. */
+const WINDOWED_ROWS = 60;
+
+/** Rows of the show's episode list in the page, and the list's full height. */
+const episodeRows = (page: Page) =>
+  page.evaluate(() => document.querySelectorAll('li.episode[data-vl-row]').length);
+
+/**
+ * A show of 2,000 episodes opened on the Podcasts screen in Chromium: the rows in the page
+ * after it opens and while it scrolls, the time to the first rows and to rows deep down.
+ */
+async function longShowStaysWindowed(
+  address: string,
+  fake: FakePodcasts,
+  client: ThinClient,
+): Promise<void> {
+  const episodes = Array.from({ length: LONG_SHOW_EPISODES }, (_, n) => ({
+    guid: `long-${n}`,
+    title: `Long show episode ${n}`,
+    enclosure: `https://media.test/bench-store/long/${n}.mp3`,
+    enclosureType: 'audio/mpeg',
+    published: new Date(FIRST_DAY + n * 3_600_000).toUTCString(),
+  }));
+  fake.serve(LONG_SHOW_URL, { body: rssFeed({ title: 'Long show', episodes }) });
+  const added = await client.podcast?.addFeed(LONG_SHOW_URL, { artworkUrl: null });
+  if (!added?.ok) throw new Error('the long show could not be added');
+  const browser = await launchBenchChromium();
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      reducedMotion: 'reduce',
+    });
+    const page = await context.newPage();
+    await page.goto(address);
+    await page.waitForSelector('.boot', { state: 'detached', timeout: 60000 });
+    await page.click('.nav__item[data-view="podcasts"]');
+    const card = page.getByRole('button', { name: /Long show/ }).first();
+    await card.waitFor({ timeout: 60000 });
+    const opened = performance.now();
+    await card.click();
+    await page.waitForSelector('li.episode[data-vl-row]', { timeout: 60000 });
+    const openMs = performance.now() - opened;
+    const rowsAtTop = await episodeRows(page);
+    const deep = Math.floor(LONG_SHOW_EPISODES * 0.75);
+    const scrolled = performance.now();
+    await page.evaluate((index) => {
+      const main = document.querySelector<HTMLElement>('#main-content, .main');
+      const list = document.querySelector<HTMLElement>('ul.episodes');
+      if (!main || !list) return;
+      const top = list.getBoundingClientRect().top - main.getBoundingClientRect().top;
+      main.scrollTop += top + index * 84;
+    }, deep);
+    await page.waitForFunction(
+      (title) =>
+        [...document.querySelectorAll('li.episode .episode__name')].some(
+          (name) => name.textContent?.trim() === title,
+        ),
+      `Long show episode ${LONG_SHOW_EPISODES - 1 - deep}`,
+      { timeout: 10000 },
+    );
+    const scrollMs = performance.now() - scrolled;
+    const rowsDeep = await episodeRows(page);
+    const windowed = rowsAtTop <= WINDOWED_ROWS && rowsDeep <= WINDOWED_ROWS;
+    console.log(
+      `a ${LONG_SHOW_EPISODES}-episode show: open to first rows ${ms(openMs)}, ` +
+        `${rowsAtTop} rows in the page at the top and ${rowsDeep} three quarters down ` +
+        `(budget ≤ ${WINDOWED_ROWS}: ${verdict(windowed)}), rows there ${ms(scrollMs)} after the scroll`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+  }
+}
+
 async function main(): Promise<void> {
   const bench = await startPodcastBenchHost('podcast-store');
   const { fake, host, client } = bench;
@@ -179,6 +260,7 @@ async function main(): Promise<void> {
     await injector.get(SettingsStore).init();
     const store = injector.get(PodcastStore);
     await refreshOfEveryShow(client, fake, store);
+    await longShowStaysWindowed(host.address, fake, client);
   } finally {
     await bench.close();
   }

@@ -4,6 +4,7 @@
  */
 import type { PlaybackState } from '../host/core/records';
 import type { PodcastEpisode } from '../host/podcast-api';
+import { podcastArtworkSrc } from './podcast-artwork';
 import { orderEpisodes } from './podcast-caches';
 
 export type PodcastTab = 'subscribed' | 'downloaded' | 'discovery';
@@ -108,4 +109,10 @@ export function offersVideo(episode: Pick<PodcastEpisode, 'mediaForm' | 'alterna
   return (
     episode.mediaForm === 'video' || (episode.alternates ?? []).some((alt) => alt.form === 'video')
   );
+}
+
+/** The item itself, or a copy whose artwork is what `podcastArtworkSrc` lets the page show. */
+export function withShownArtwork<T extends { artworkUrl: string | null }>(item: T): T {
+  const shown = podcastArtworkSrc(item.artworkUrl);
+  return shown === item.artworkUrl ? item : { ...item, artworkUrl: shown };
 }

@@ -115,6 +115,19 @@ describe('PodcastsViewComponent', () => {
     expect(el().querySelector('h1')!.textContent).toBe('Podcasts');
   });
 
+  it('loads only show artwork the policy allows, without a referrer', async () => {
+    await setUp({
+      feeds: [
+        { ...showA, artworkUrl: 'https://cdn.example.com/a.png' },
+        { ...showB, artworkUrl: 'http://192.168.0.2/b.png' },
+      ],
+    });
+    const images = [...el().querySelectorAll<HTMLImageElement>('.show-card img.art__img')];
+    expect(
+      images.map((img) => [img.getAttribute('src'), img.getAttribute('referrerpolicy')]),
+    ).toEqual([['https://cdn.example.com/a.png', 'no-referrer']]);
+  });
+
   describe('tablist', () => {
     it('marks the current tab selected and focusable, the others not', async () => {
       await setUp();

@@ -22,6 +22,7 @@ import {
   offersVideo,
   resumePercent,
   tabAfterKey,
+  withShownArtwork,
   type DownloadVariant,
   type EpisodeFilter,
   type PodcastTab,
@@ -77,6 +78,12 @@ export class PodcastsViewComponent {
       this.downloads.isDownloaded(id),
     );
   });
+
+  /** The home shelves with only the artwork the page may load. */
+  protected readonly continueShelf = computed(() =>
+    this.podcasts.continueListening().map(withShownArtwork),
+  );
+  protected readonly newShelf = computed(() => this.podcasts.newEpisodes().map(withShownArtwork));
 
   readonly formatDuration = formatDuration;
   readonly formatDate = formatDate;
