@@ -1,6 +1,6 @@
 /**
- * The Podcasts screen on the desktop host with the loopback podcast fake: a show subscribed,
- * its page opened from its card, an episode downloaded and found on the Downloaded tab, the
+ * The Podcasts screen on the desktop host with the loopback podcast fake: a show subscribed
+ * from the directory, its page opened from its card, an episode downloaded and found on the Downloaded tab, the
  * show's Back steps (settings panel, notes, the show) and the two-click unsubscribe.
  */
 import { mkdirSync } from 'node:fs';
@@ -85,11 +85,26 @@ describe('the Podcasts screen on the desktop host', () => {
       })
       .toBe('true');
 
-    // A subscription made through the host shows up through its change event.
-    const added = await page.evaluate(() =>
-      window.quillmere!.podcast!.addFeed('https://feeds.test/harbour.xml', { artworkUrl: null }),
+    // Subscribe from the directory: the new show's page opens, the Subscribed tab beneath it.
+    await page.locator('#podcast-tab-discovery').click();
+    await settled(page);
+    const field = page.getByRole('searchbox', { name: 'Search podcasts' });
+    await field.fill('harbour');
+    await field.press('Enter');
+    const results = page.getByRole('region', { name: 'Search results' });
+    await results
+      .getByRole('listitem')
+      .filter({ hasText: 'Harbour Hours' })
+      .getByRole('button', { name: 'Subscribe' })
+      .click({ timeout: 10000 });
+    await page
+      .getByRole('heading', { level: 1, name: 'Harbour Hours' })
+      .waitFor({ timeout: 10000 });
+    await page.getByRole('button', { name: 'All podcasts' }).click();
+    await settled(page);
+    expect(await page.locator('#podcast-tab-subscribed').getAttribute('aria-selected')).toBe(
+      'true',
     );
-    expect(added.ok).toBe(true);
     const card = page.getByRole('button', { name: /Harbour Hours/ }).first();
     await card.waitFor({ timeout: 10000 });
     await shoot(page, 'podcasts-subscribed');

@@ -115,6 +115,12 @@ describe('PodcastsViewComponent', () => {
     expect(el().querySelector('h1')!.textContent).toBe('Podcasts');
   });
 
+  it('lists the shows and the home episodes once at start', async () => {
+    await setUp();
+    expect(host.calls['podcast.listFeeds']?.length).toBe(1);
+    expect(host.calls['podcast.listEpisodes']?.length).toBe(2);
+  });
+
   it('loads only show artwork the policy allows, without a referrer', async () => {
     await setUp({
       feeds: [

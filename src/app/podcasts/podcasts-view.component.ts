@@ -98,9 +98,9 @@ export class PodcastsViewComponent {
   private async start(): Promise<void> {
     void this.playback.init().catch(() => undefined);
     void this.downloads.init().catch(() => undefined);
+    // The root started the store; its first loads are the progress the screen starts from.
     try {
       await this.podcasts.init();
-      await this.podcasts.refreshProgress();
     } catch {
       return;
     }
