@@ -247,7 +247,7 @@ describe('the Discovery tab on the desktop host', () => {
       true,
     );
     await page.getByRole('button', { name: 'Back to discovery' }).click();
-    expect(await field.inputValue()).toBe('');
+    await expect.poll(() => field.inputValue()).toBe('');
     await expect.poll(() => results.count()).toBe(0);
 
     expect(pageErrors(errors)).toEqual([]);

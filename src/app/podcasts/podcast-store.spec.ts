@@ -177,6 +177,19 @@ describe('PodcastStore', () => {
       expect((host.calls['podcast.listFeeds']?.length ?? 0) - before).toBe(1);
     });
 
+    it('leaves no timer or listener behind once the app is gone', async () => {
+      vi.useFakeTimers();
+      await store.init();
+      host.emitPodcastChange({ type: 'feeds', feedId: 'f1', reason: 'refreshed' });
+      expect(vi.getTimerCount()).toBeGreaterThan(0);
+      const listed = host.calls['podcast.listFeeds']?.length ?? 0;
+      TestBed.resetTestingModule();
+      expect(vi.getTimerCount()).toBe(0);
+      host.emitPodcastChange({ type: 'feeds', feedId: 'f1', reason: 'refreshed' });
+      await vi.runAllTimersAsync();
+      expect(host.calls['podcast.listFeeds']?.length ?? 0).toBe(listed);
+    });
+
     it.each([
       [
         'one show, one new episode',

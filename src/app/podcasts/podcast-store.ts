@@ -1,4 +1,4 @@
-import { Injectable, computed, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
 import type {
   DirectoryCategory,
   DirectoryResult,
@@ -61,6 +61,20 @@ export class PodcastStore {
   private readonly toasts = inject(ToastService);
   private readonly settings = inject(SettingsStore);
 
+  constructor() {
+    // The store lives as long as the app; when the app goes (a test's injector, a reload in
+    // place), its timers and its subscription go with it instead of running on unseen.
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      if (this.dueTimer !== null) clearTimeout(this.dueTimer);
+      if (this.changeTimer !== null) clearTimeout(this.changeTimer);
+      this.dueTimer = null;
+      this.changeTimer = null;
+      this.stopListening?.();
+      this.stopListening = null;
+    });
+  }
+
   readonly feeds = signal<PodcastFeed[]>([]);
   readonly selectedFeedId = signal<string | null>(null);
   readonly episodes = signal<PodcastEpisode[]>([]);
@@ -102,6 +116,8 @@ export class PodcastStore {
   private changeTimer: ReturnType<typeof setTimeout> | null = null;
   private pendingChanges: PodcastChange[] = [];
   private dueTimer: ReturnType<typeof setTimeout> | null = null;
+  private destroyed = false;
+  private stopListening: (() => void) | null = null;
 
   /** Whether the host offers the podcast group. */
   get available(): boolean {
@@ -126,7 +142,9 @@ export class PodcastStore {
     this.initialised = true;
     const api = getHostBridge().podcast;
     if (!api) return;
-    api.onChanged((change) => this.handleChange(change));
+    const stop = api.onChanged((change) => this.handleChange(change));
+    if (this.destroyed) stop();
+    else this.stopListening = stop;
     await Promise.all([
       this.loadFeeds(),
       this.loadHome().catch(() => undefined),
@@ -333,6 +351,7 @@ export class PodcastStore {
 
   private scheduleDueRefresh(delayMs: number): void {
     if (this.dueTimer !== null) clearTimeout(this.dueTimer);
+    if (this.destroyed) return;
     this.dueTimer = setTimeout(() => {
       this.dueTimer = null;
       void this.refreshDue().finally(() => this.scheduleDueRefresh(DUE_REFRESH_INTERVAL_MS));
