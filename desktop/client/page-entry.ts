@@ -83,4 +83,5 @@ const ownScript = document.currentScript as HTMLScriptElement | null;
   page,
   downloadQueue: ownScript?.dataset['downloadQueue'] !== 'off',
   fetchListing: () => fetch(LISTING_PATH, { cache: 'no-store', credentials: 'same-origin' }),
+  prefetchListing: true,
 });

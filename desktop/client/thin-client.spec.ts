@@ -5,7 +5,7 @@ import { placeholderTrack } from '../../src/app/host/core/track-normalizer';
 import { buildTrack } from '../../src/testing/builders';
 import { QUEUE_TRACKS, type WirePlaybackEvent, type WireQueue } from '../rpc/queue-wire';
 import type { ClientMessage, HostMessage } from '../rpc/protocol';
-import { createThinClient, type PageSide, type SocketLike } from './thin-client';
+import { createThinClient, PREFETCH_KEEP_MS, type PageSide, type SocketLike } from './thin-client';
 
 class FakeSocket implements SocketLike {
   readyState = 0;
@@ -147,6 +147,46 @@ describe('thin client', () => {
     expect(await client.library.listTracks()).toEqual([{ id: 'a' }]);
     expect(await client.library.listTracks()).toEqual([]);
     expect(await client.library.listTracks()).toEqual([]);
+  });
+
+  it('fetches the listing ahead for the first listTracks only, and only for a while', async () => {
+    vi.useFakeTimers();
+    const bodies = ['a', 'b', 'c', 'd'];
+    let fetches = 0;
+    const fetchListing = () => {
+      fetches += 1;
+      const id = bodies.shift() ?? 'none';
+      const text =
+        `{"t":"page","id":0,"index":0,"columns":["id"],"rows":[["${id}"]]}\n` +
+        '{"t":"answer","id":0,"ok":true,"value":null,"pages":1}\n';
+      return Promise.resolve({
+        ok: true,
+        status: 200,
+        body: new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(new TextEncoder().encode(text));
+            controller.close();
+          },
+        }),
+      });
+    };
+    const make = () =>
+      createThinClient({
+        connect: () => new FakeSocket(),
+        userAgent: 'test agent',
+        fetchListing,
+        prefetchListing: true,
+      });
+    const client = make();
+    expect(fetches).toBe(1);
+    expect(await client.library.listTracks()).toEqual([{ id: 'a' }]);
+    expect(await client.library.listTracks()).toEqual([{ id: 'b' }]);
+    expect(fetches).toBe(2);
+    // Not taken in time: the first call reads the library as it is by then.
+    const late = make();
+    await vi.advanceTimersByTimeAsync(PREFETCH_KEEP_MS + 1);
+    expect(await late.library.listTracks()).toEqual([{ id: 'd' }]);
+    expect(fetches).toBe(4);
   });
 
   it('keeps the failure convention when the link drops, then reconnects', async () => {

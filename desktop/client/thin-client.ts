@@ -78,6 +78,11 @@ export interface ThinClientOptions {
    * library; without it the listing comes over the page link.
    */
   fetchListing?: () => Promise<ListingResponse>;
+  /**
+   * Starts fetching the listing as the client is made, for the first `listTracks` (the page's
+   * start-up asks for it once its app has started; the listing travels meanwhile).
+   */
+  prefetchListing?: boolean;
 }
 
 export type ThinClient = HostBridge & {
@@ -88,6 +93,8 @@ export type ThinClient = HostBridge & {
 };
 
 const OPEN = 1;
+/** How long a listing fetched ahead waits for its `listTracks`; later calls fetch afresh. */
+export const PREFETCH_KEEP_MS = 5000;
 /** The host member by which a page starts to receive links opened from outside. */
 export const LISTEN_FOR_LINKS = 'app.listenForLinks';
 
@@ -271,16 +278,35 @@ export function createThinClient(options: ThinClientOptions): ThinClient {
     queueTracks.learn([snapshot?.track]);
     return snapshot;
   };
+  const fetchTracks = (fetchListing: () => Promise<ListingResponse>): Promise<Track[]> =>
+    fetchListing().then(readListingResponse);
+  let prefetched: Promise<Track[]> | null = null;
+  if (options.fetchListing && options.prefetchListing) {
+    const early = fetchTracks(options.fetchListing);
+    // Until it is taken, a failure is nobody's: the first call then fetches again.
+    early.catch(() => undefined);
+    prefetched = early;
+    setTimeout(() => {
+      if (prefetched === early) prefetched = null;
+    }, PREFETCH_KEEP_MS);
+  }
+
   /**
-   * The listing over HTTP when the page can fetch it, else over the link; it replaces what the
-   * queue filler knew of the library.
+   * The listing over HTTP when the page can fetch it (the first call takes the one fetched
+   * ahead), else over the link; it replaces what the queue filler knew of the library.
    */
   const listTracks = async (): Promise<Track[]> => {
+    const { fetchListing } = options;
     let tracks: Track[];
     try {
-      tracks = options.fetchListing
-        ? await options.fetchListing().then(readListingResponse)
-        : tracksFromListing(await rawCall('library.listTracks', []));
+      if (!fetchListing) tracks = tracksFromListing(await rawCall('library.listTracks', []));
+      else {
+        const early = prefetched;
+        prefetched = null;
+        tracks = await (early
+          ? early.catch(() => fetchTracks(fetchListing))
+          : fetchTracks(fetchListing));
+      }
     } catch {
       return READ_FALLBACKS['library.listTracks']?.() as Track[];
     }

@@ -74,7 +74,7 @@ const TRACK_ROW = `json_array(${TRACK_COLUMNS.map((column) => TRACK_VALUES[colum
 const LIST_ROWS = `SELECT ${TRACK_ROW} FROM tracks`;
 
 /** How long one slice of a listing may hold the event loop. */
-export const LISTING_SLICE_MS = 8;
+export const LISTING_SLICE_MS = 5;
 /** Rows per slice when a prepared listing is handed out. */
 const PREPARED_SLICE_ROWS = 10000;
 
