@@ -207,7 +207,9 @@ const lastAlbum = new LastText();
 function fill(index: LibraryIndex, i: number, track: Track): void {
   index.missing[i] = track.missing === true ? 1 : 0;
   const artist = lastArtist.idOf(track.artist);
-  const albumArtist = lastAlbumArtist.idOf(track.albumArtist);
+  // Most tracks name their artist as album artist too: one lookup for both.
+  const albumArtist =
+    track.albumArtist === track.artist ? artist : lastAlbumArtist.idOf(track.albumArtist);
   const album = lastAlbum.idOf(track.album);
   index.rawAlbum[i] = album;
   // An absent album artist (null or left out) groups under the artist, as the album label does.
