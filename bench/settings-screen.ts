@@ -6,13 +6,18 @@
  * 2. The built app in Chromium against the desktop host holding that library: from a click on
  *    the Storage tab to the frame after the downloaded rows are in place (median of 5), the rows
  *    in the DOM, and when "quillmere:shell-interactive" came.
+ * 3. The Settings view's construction and first render on its own: the share of the start-up's
+ *    CPU profile spent in its functions (see `benchViewStart`), median of 5 loads.
  * Budgets: `downloadedTracks` ≤ 10 ms; the Storage tab painted within 200 ms; the download rows
- * windowed (no more than a screenful and its overscan in the DOM).
+ * windowed (no more than a screenful and its overscan in the DOM); the view's construction and
+ * first render under 16 ms.
  *
  *   node scripts/run-ts.mjs bench/settings-screen.ts
  */
 import '@angular/compiler';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { TraceMap, originalPositionFor } from '@jridgewell/trace-mapping';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { hostPaths } from '../desktop/host-config';
@@ -225,10 +230,101 @@ async function benchStorageTab(root: string): Promise<void> {
   }
 }
 
+/**
+ * The Settings view's own share of start-up: the built app (with source maps, in a folder of
+ * its own) is loaded in Chromium under the CPU profiler, and every sample whose stack holds the
+ * view's factory (its construction) or a template function of the view or its parts (every
+ * render, with the computed values and text rules it reads) counts. That is the construction
+ * and first render plus any re-render before the boot ends: an upper bound of the first.
+ */
+async function benchViewStart(root: string): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log('no chromium found: the view start-up figure skipped');
+    return;
+  }
+  const built = join(root, 'app-maps');
+  execFileSync(
+    'npx',
+    ['ng', 'build', '--configuration', 'production', '--source-map', '--output-path', built],
+    { stdio: 'ignore' },
+  );
+  const browserDir = join(built, 'browser');
+  const paths = { ...hostPaths(join(root, 'data-view'), resolve('.')), appDir: browserDir };
+  const host = await startHost(
+    { port: 0, paths, version: 'bench', quiet: true },
+    createLogger(null, true),
+  );
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+  });
+  const maps = new Map<string, TraceMap | null>();
+  const mapOf = (url: string): TraceMap | null => {
+    const file = url.startsWith(host.origin) ? new URL(url).pathname.slice(1) : '';
+    if (!maps.has(file)) {
+      const path = join(browserDir, `${file}.map`);
+      maps.set(file, file && existsSync(path) ? new TraceMap(readFileSync(path, 'utf8')) : null);
+    }
+    return maps.get(file) ?? null;
+  };
+  try {
+    const shares: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
+      await cdp.send('Profiler.start');
+      await page.goto(host.address);
+      await page.waitForSelector('.boot', { state: 'detached', timeout: 60_000 });
+      const { profile } = await cdp.send('Profiler.stop');
+      await context.close();
+      const ownFrame = new Map<number, boolean>();
+      const parent = new Map<number, number>();
+      for (const node of profile.nodes) {
+        for (const child of node.children ?? []) parent.set(child, node.id);
+        const { url, lineNumber, columnNumber } = node.callFrame;
+        const map = url ? mapOf(url) : null;
+        const source = map
+          ? originalPositionFor(map, { line: lineNumber + 1, column: columnNumber }).source
+          : null;
+        // The factory (with the constructor) and the template functions of the view and its
+        // parts; the host reads' answers count only where they render.
+        const viewPart = source?.includes('src/app/settings/') ?? false;
+        const name = node.callFrame.functionName;
+        const renders = name === 'template' || name === 'ɵfac' || !!source?.endsWith('.html');
+        ownFrame.set(node.id, viewPart && renders);
+      }
+      const underView = (id: number | undefined): boolean => {
+        for (let at = id; at !== undefined; at = parent.get(at)) if (ownFrame.get(at)) return true;
+        return false;
+      };
+      let micros = 0;
+      const deltas = profile.timeDeltas ?? [];
+      (profile.samples ?? []).forEach((id, index) => {
+        if (underView(id)) micros += deltas[index + 1] ?? 0;
+      });
+      shares.push(micros / 1000);
+    }
+    const value = median(shares);
+    console.log(
+      `Settings view, construction and renders during start-up (CPU profile): median ${ms(value)} — ${verdict(value < 16)}`,
+    );
+  } finally {
+    await browser.close();
+    await host.close();
+  }
+}
+
 const root = mkdtempSync(join(tmpdir(), 'quillmere-bench-settings-'));
 try {
   await benchDownloadedTracks();
   await benchStorageTab(root);
+  await benchViewStart(root);
 } finally {
   rmSync(root, { recursive: true, force: true });
 }
