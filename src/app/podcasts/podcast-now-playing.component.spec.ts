@@ -214,6 +214,33 @@ describe('PodcastNowPlayingComponent', () => {
     );
   });
 
+  it.each([
+    ['https://cdn.example.com/cover.jpg', 'https://cdn.example.com/cover.jpg'],
+    [
+      'http://127.0.0.1:4873/__media/podcast-art/ab.png',
+      'http://127.0.0.1:4873/__media/podcast-art/ab.png',
+    ],
+    ['http://cdn.example.com/cover.jpg', null],
+    ['https://192.168.1.20/cover.jpg', null],
+  ])('shows the cover %s of the episode and of what comes up as %s', async (artworkUrl, shown) => {
+    const covered = { ...episode, artworkUrl };
+    const next = { ...other, artworkUrl };
+    await create(
+      { track: covered },
+      {},
+      {
+        podcastQueue: ['ep1', 'ep2'],
+        tracks: [covered, next],
+        queueOptions: { current: 0 },
+      },
+    );
+    const images = Array.from(element.querySelectorAll<HTMLImageElement>('.art__img'));
+    expect(images.map((image) => image.getAttribute('src'))).toEqual(shown ? [shown, shown] : []);
+    expect(images.every((image) => image.getAttribute('referrerpolicy') === 'no-referrer')).toBe(
+      true,
+    );
+  });
+
   describe('chapters', () => {
     it.each([
       // position, expected label, where "Previous chapter" seeks

@@ -27,6 +27,7 @@ import { HapticsService } from '../ui/haptics-service';
 import { IconComponent } from '../ui/icon.component';
 import { MenuPopoverComponent } from '../ui/menu-popover.component';
 import { activeChapterIndex } from './chapters';
+import { podcastArtworkSrc } from './podcast-artwork';
 import { EpisodeExtrasStore } from './episode-extras-store';
 import {
   CUE_ROW_HEIGHT,
@@ -225,6 +226,8 @@ export class PodcastNowPlayingComponent {
   });
   protected readonly accentVars = computed(() => accentStyle(this.accent.accent()));
   protected readonly format = formatDuration;
+  /** Episode covers come from feeds: the host's cached copy, or a public https address. */
+  protected readonly artworkSrc = podcastArtworkSrc;
 
   constructor() {
     void this.playback.init();
