@@ -138,6 +138,10 @@ describe('podcast now playing on the desktop host', () => {
     await expect
       .poll(() => view.getByRole('heading', { level: 2 }).first().textContent())
       .toContain('The shelf edge');
+    // The cover is the host's cached copy of the show's artwork.
+    const cover = view.locator('.pnow__art img');
+    await expect.poll(() => cover.getAttribute('src')).toMatch(/\/__media\/podcast-art\//);
+    expect(await cover.getAttribute('referrerpolicy')).toBe('no-referrer');
     const label = view.locator('.pnow__chapter-count');
     await expect.poll(() => label.textContent(), { timeout: 10000 }).toBe('Chapter 1 of 3');
     await expect(
