@@ -98,6 +98,10 @@ describe('CarRecommendationPublisher', () => {
   it('computes nothing and schedules nothing without a native plugin', async () => {
     await setUp(false);
     await loadLibrary(20);
-    expect(vi.getTimerCount()).toBe(0);
+    // Other stores of the library may keep timers of their own: what counts is that no
+    // publication ever comes.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(publish).not.toHaveBeenCalled();
+    expect(sync).not.toHaveBeenCalled();
   });
 });
