@@ -216,6 +216,10 @@ describe('the Discovery tab on the desktop host', () => {
     await expect.poll(() => results.getByRole('listitem').count(), { timeout: 10000 }).toBe(2);
     const harbour = results.getByRole('listitem').filter({ hasText: 'Harbour Hours' });
     expect(await harbour.textContent()).toContain('Apple Podcasts');
+    // The card's heading names the show alone; the directory stands beside it.
+    expect(await harbour.getByRole('heading', { name: 'Harbour Hours', exact: true }).count()).toBe(
+      1,
+    );
     const tidal = results.getByRole('listitem').filter({ hasText: 'Tidal Notes' });
     expect(await tidal.textContent()).toContain('Fyyd');
     await shoot(page, 'podcasts-discovery-search', results);
