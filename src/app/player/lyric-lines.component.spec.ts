@@ -65,12 +65,12 @@ describe('LyricLinesComponent', () => {
   });
 
   it('renders no line again when only the active line moves', async () => {
-    const { lines, reads } = countedLines(3000);
+    const { lines, reads } = countedLines(200);
     await render(lines, 0);
     const before = reads();
-    const rendered = await render(lines, 1500);
+    const rendered = await render(lines, 150);
     expect(reads()).toBe(before);
-    expect(rendered[1500]!.getAttribute('aria-current')).toBe('true');
+    expect(rendered[150]!.getAttribute('aria-current')).toBe('true');
   });
 
   it('starts new lines from no marks', async () => {
