@@ -225,6 +225,13 @@ describe('player screens on the desktop host', () => {
     await expect
       .poll(() => sleep.getAttribute('aria-label'), { timeout: 5000 })
       .toMatch(/^Sleep 14:5\d$/);
+    // The running timer reads on one line, in a pill like the other actions.
+    const pill = await sleep.evaluate((el) => ({
+      height: el.getBoundingClientRect().height,
+      radius: getComputedStyle(el).borderTopLeftRadius,
+    }));
+    expect(pill.height).toBeLessThan(56);
+    expect(parseFloat(pill.radius)).toBeGreaterThan(10);
 
     await now.getByRole('button', { name: 'Lyrics' }).click();
     const lyrics = now.getByRole('region', { name: 'Lyrics' });
