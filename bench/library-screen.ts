@@ -7,14 +7,15 @@
  * 3. a keystroke in the search field to its results painted;
  * 4. a sort change, a mode change and the Offline chip to their paint;
  * 5. rows and cards in the page while scrolling the table, the album grid and the
- *    "Unknown album" page, with the longest task while scrolling;
+ *    "Unknown album" page, with the longest task while scrolling; and the table again while a
+ *    batch of 1,000 downloads runs;
  * and, in Node, ranking tracks, albums and artists for a one-letter query; on the host, reading
  * a fresh listing (the longest hold of its event loop meanwhile, the longest wait of a small
  * request behind it, the largest page); and the page client's `listTracks` of the library
  * (whose tracks are all of `sourceKind` "jellyfin").
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -36,6 +37,9 @@ const TRACKS = Number(process.env['BENCH_TRACKS'] ?? 100000);
 const UNKNOWN_ALBUM = Math.round(TRACKS / 5);
 const ALBUMS = Math.round(TRACKS / 4);
 const RUNS = 5;
+/** Tracks with a real file behind them, downloaded as one batch while the table scrolls. */
+const BATCH = 1000;
+const BATCH_FILE_BYTES = 96 * 1024;
 
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
 const median = (values: number[]): number => {
@@ -56,13 +60,26 @@ function findChromium(): string {
   }).trim();
 }
 
-function fillLibrary(host: Awaited<ReturnType<typeof startHost>>): void {
+/** Fills the library; answers the ids of the tracks that have a file to download. */
+function fillLibrary(host: Awaited<ReturnType<typeof startHost>>, files: string): string[] {
   const { tracks } = host.core;
   const addedAt = new Date().toISOString();
+  const batch: string[] = [];
+  mkdirSync(files, { recursive: true });
+  const body = Buffer.alloc(BATCH_FILE_BYTES, 1);
   tracks.transaction(() => {
     for (let i = 0; i < TRACKS; i += 1) {
       const untagged = i < UNKNOWN_ALBUM;
-      const path = untagged ? `/bench/untagged/file-${i}.mp3` : `/bench/tagged/${i}.mp3`;
+      const real = !untagged && batch.length < BATCH;
+      const path = untagged
+        ? `/bench/untagged/file-${i}.mp3`
+        : real
+          ? join(files, `${i}.mp3`)
+          : `/bench/tagged/${i}.mp3`;
+      if (real) {
+        writeFileSync(path, body);
+        batch.push(trackIdForPath(path));
+      }
       const artist = untagged ? 'Unknown artist' : `Artist ${i % 3000}`;
       tracks.upsert(
         {
@@ -89,6 +106,7 @@ function fillLibrary(host: Awaited<ReturnType<typeof startHost>>): void {
       );
     }
   });
+  return batch;
 }
 
 /** Milliseconds from now until the frame after the next one has been painted. */
@@ -101,6 +119,27 @@ async function timeToPaint(page: Page, action: string): Promise<number> {
     await ${PAINTED};
     return performance.now() - started;
   })()`) as Promise<number>;
+}
+
+/**
+ * Waits until the screen's idle work after a load (preparing the search and the sorts, in
+ * slices) is done: until an idle period is handed over whole five times in a row, each after
+ * the work queued before it had its turn.
+ */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        let quiet = 0;
+        const check = (deadline: IdleDeadline) => {
+          quiet = deadline.timeRemaining() >= 45 ? quiet + 1 : 0;
+          if (quiet >= 5) done();
+          // A fresh frame later, so that idle work queued meanwhile runs first.
+          else setTimeout(() => requestIdleCallback(check), 20);
+        };
+        requestIdleCallback(check);
+      }),
+  );
 }
 
 async function startUp(page: Page, address: string) {
@@ -292,7 +331,7 @@ async function main(): Promise<void> {
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
   try {
-    fillLibrary(host);
+    const batch = fillLibrary(host, join(root, 'files'));
     benchRanking(host.core.tracks.list());
     await benchHostListing(host);
     const context = await browser.newContext({
@@ -316,6 +355,8 @@ async function main(): Promise<void> {
     report('"quillmere:library-ready"', '≤ 800 ms', ms(ready), ready <= 800);
     report('longest main-thread task during start-up', '≤ 200 ms', ms(longest), longest <= 200);
     await benchPageListing(page);
+    // The screen prepares its search and sorts in idle time after a load; measure after it.
+    await settle(page);
 
     const keys: number[] = [];
     for (const letter of ['a', 'e', 'o', 'u', 'n']) {
@@ -329,6 +370,7 @@ async function main(): Promise<void> {
       );
     }
     const key = median(keys);
+    console.log('keystrokes:', keys.map((k) => k.toFixed(0)).join(', '));
     report('keystroke to results painted ("a", "e", …)', '≤ 50 ms', ms(key), key <= 50);
     await timeToPaint(
       page,
@@ -349,6 +391,7 @@ async function main(): Promise<void> {
       );
     }
     const sort = median(sorts);
+    console.log('sort changes:', sorts.map((k) => k.toFixed(0)).join(', '));
     report('sort change to paint', '≤ 100 ms', ms(sort), sort <= 100);
     const chips: number[] = [];
     for (let run = 0; run < RUNS; run++) {
@@ -383,8 +426,25 @@ async function main(): Promise<void> {
       ms(table.longest),
       table.longest <= 50,
     );
+
+    // The same scroll while a batch of 1,000 downloads runs and its queue reaches the page.
+    host.core.downloadQueue.enqueue(batch);
+    await page.waitForSelector('qm-download-status [role="status"]');
+    const during = await scrollProbe(page, '.track-table', 'tr.track-row');
+    const queue = host.core.downloadQueue.queue();
+    report(
+      `longest task while scrolling the table during a ${BATCH}-track batch (${queue.done} done when it ended)`,
+      '≤ 50 ms',
+      ms(during.longest),
+      during.longest <= 50 && !queue.finished,
+    );
+    await host.core.downloadQueue.cancelQueue();
+    // Let the page take in the cancelled batch before the next measure.
+    await page.waitForTimeout(1500);
+
     await page.locator('[data-mode="albums"]').click();
     await page.waitForSelector('.card');
+    await settle(page);
     const grid = await scrollProbe(page, '.card-grid', '.card');
     const rowH = await page.evaluate(() => {
       const card = document.querySelector('.card-grid .card')!.getBoundingClientRect().height;

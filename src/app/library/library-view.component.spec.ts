@@ -10,6 +10,7 @@ import { ToastService } from '../ui/toast-service';
 import { DownloadService } from './download-service';
 import { FavoritesStore } from './favorites-store';
 import { LibraryStore } from './library-store';
+import { prepareSearch, type SearchEntity } from './library-search';
 import { LibraryViewComponent, shuffledCopy } from './library-view.component';
 import { PlaylistStore } from './playlist-store';
 import { resetUserStateMirror } from './user-state-mirror';
@@ -349,6 +350,38 @@ describe('LibraryViewComponent', () => {
   });
 
   describe('browsing', () => {
+    it('prepares the search records in idle time, a slice at a time', async () => {
+      const idle: IdleRequestCallback[] = [];
+      vi.stubGlobal('requestIdleCallback', (callback: IdleRequestCallback) => idle.push(callback));
+      try {
+        await setup(buildTracks(5000, (i) => ({ title: `Song ${i}`, album: `Album ${i % 40}` })));
+        const records = view as unknown as Record<
+          'trackEntities' | 'albumEntities' | 'artistEntities',
+          () => readonly SearchEntity[]
+        >;
+        const lists = () => [
+          records.trackEntities(),
+          records.albumEntities(),
+          records.artistEntities(),
+        ];
+        // Each idle period lets a few slices run.
+        let periods = 0;
+        while (idle.length > 0 && periods < 100) {
+          periods++;
+          let left = 3;
+          idle.shift()?.({ didTimeout: false, timeRemaining: () => (left-- > 0 ? 5 : 0) });
+        }
+        expect(periods).toBeGreaterThan(3);
+        expect(idle).toHaveLength(0);
+        // Prepared: a call that may do no work at all answers that the list is ready.
+        expect(lists().map((list) => prepareSearch(list, () => false))).toEqual([true, true, true]);
+        view.search.set('song 4999');
+        expect(view.filtered().map((track) => track.title)).toEqual(['Song 4999']);
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    });
+
     it('keeps Offline on when clearing filters', async () => {
       await setup([buildTrack({ id: 'j', sourceId: 'srv' })]);
       view.offlineOnly.set(true);

@@ -7,6 +7,7 @@ import {
   afterNextRender,
   afterRenderEffect,
   computed,
+  effect,
   inject,
   signal,
   untracked,
@@ -28,7 +29,12 @@ import { DownloadService } from './download-service';
 import { FavoritesStore } from './favorites-store';
 import { isOnDeviceTrack } from './is-on-device-track';
 import { LibraryStore } from './library-store';
-import { normalizeSearchText, rankMatches } from './library-search';
+import {
+  normalizeSearchText,
+  prepareSearch,
+  rankMatches,
+  type SearchEntity,
+} from './library-search';
 import {
   albumSearchEntities,
   artistSearchEntities,
@@ -64,7 +70,7 @@ import {
 } from './library-window';
 import { PlaylistStore } from './playlist-store';
 import { RadioService } from './radio-service';
-import { compareLocale, sortTracks, type TrackSortKey } from './track-sort';
+import { compareLocale, prepareTrackSort, sortTracks, type TrackSortKey } from './track-sort';
 import { LibrarySwipe } from './library-swipe';
 
 export {
@@ -414,6 +420,7 @@ export class LibraryViewComponent {
   };
 
   constructor() {
+    this.warmUp();
     afterNextRender(() => this.afterFirstRender());
     afterRenderEffect(() => {
       this.filtered();
@@ -436,6 +443,49 @@ export class LibraryViewComponent {
       }
     });
     this.destroyRef.onDestroy(() => this.teardown());
+  }
+
+  /**
+   * Builds and prepares the search records of the library, and collates its texts for the
+   * sorts, in idle time a slice at a time, so the first keystroke or sort after a load answers
+   * at once. A newer library starts the work again.
+   */
+  private warmUp(): void {
+    const idle = globalThis.requestIdleCallback?.bind(globalThis);
+    if (!idle) return;
+    let generation = 0;
+    effect(() => {
+      const tracks = this.allTracks();
+      const run = ++generation;
+      if (tracks.length === 0) return;
+      let built: readonly SearchEntity[] | null = null;
+      // Building a record list is one piece of work; preparing it goes on in slices.
+      const search = (list: () => readonly SearchEntity[]) => (more: () => boolean) => {
+        if (!built) {
+          built = untracked(list);
+          return false;
+        }
+        if (!prepareSearch(built, more)) return false;
+        built = null;
+        return true;
+      };
+      const steps = [
+        search(() => this.trackEntities()),
+        search(() => this.albumEntities()),
+        search(() => this.artistEntities()),
+        (more: () => boolean) => prepareTrackSort(tracks, more),
+      ];
+      let step = 0;
+      const work = (deadline: IdleDeadline) => {
+        if (run !== generation) return;
+        const more = () => deadline.timeRemaining() > 1;
+        while (step < steps.length && more()) {
+          if ((steps[step] as (more: () => boolean) => boolean)(more)) step++;
+        }
+        if (step < steps.length) idle(work);
+      };
+      idle(work);
+    });
   }
 
   private afterFirstRender(): void {

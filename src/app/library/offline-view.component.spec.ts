@@ -250,6 +250,20 @@ describe('OfflineViewComponent', () => {
       expect(jumped.every((row) => after.includes(row))).toBe(true);
     });
 
+    it('works nothing out for its table while inactive, and does once shown', async () => {
+      await setUp([remote('r1'), remote('r2')], { records: [saved('r1')], active: false });
+      const downloads = TestBed.inject(DownloadService);
+      const asked = vi.spyOn(downloads, 'isDownloaded');
+      host.answer('downloads.list', [saved('r1'), saved('r2')]);
+      await downloads.refresh();
+      await settle();
+      expect(asked).not.toHaveBeenCalled();
+      fixture.componentRef.setInput('active', true);
+      await settle();
+      expect(asked).toHaveBeenCalled();
+      expect(rows()).toHaveLength(2);
+    });
+
     it('forgets its measurement while inactive', async () => {
       await setUp(buildTracks(100, () => ({ sourceKind: 'local', sourceId: 'local' })));
       view.metrics.set({ rowH: 60, top: 200 });

@@ -161,6 +161,8 @@ export class OfflineViewComponent {
   constructor() {
     afterNextRender(() => this.watchScrollContainer());
     afterRenderEffect(() => {
+      // While hidden nothing is measured, and the list is not worked out for it.
+      if (!this.active()) return;
       this.tableWindow();
       this.podcastDownloads();
       untracked(() => this.measure());

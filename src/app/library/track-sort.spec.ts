@@ -1,6 +1,6 @@
 import { buildTrack } from '../../testing/builders';
 import type { Track } from '../host/core/records';
-import { sortTracks } from './track-sort';
+import { prepareTrackSort, sortTracks } from './track-sort';
 
 const ids = (tracks: readonly Track[]) => tracks.map((t) => t.id);
 
@@ -107,5 +107,34 @@ describe('sortTracks', () => {
     expect(ids(sortTracks(grown, 'title'))).toEqual(collated(grown));
     expect(ids(sortTracks(whole, 'title'))).toEqual(collated(whole));
     expect(ids(sortTracks(part, 'album'))).toEqual(collated(part));
+  });
+
+  it('collates a large list in slices and then sorts it as the collator orders', () => {
+    let seed = 11;
+    const random = (n: number) => (seed = (seed * 16807) % 2147483647) % n;
+    const words = ['Été', 'ete', 'Eté', 'apple', 'Apple', 'zoo', '10', '9', '', ' b', 'Ölberg'];
+    const list = Array.from({ length: 3000 }, (_, i) =>
+      buildTrack({
+        id: `p${i}`,
+        title: `${words[random(words.length)]} ${random(5000)}`,
+        album: words[random(words.length)] as string,
+        artist: `${words[random(words.length)]}${random(50)}`,
+      }),
+    );
+    let slices = 0;
+    while (!prepareTrackSort(list, () => false)) slices++;
+    expect(slices).toBeGreaterThan(10);
+    expect(ids(sortTracks(list, 'title'))).toEqual(collated(list));
+    const byAlbum = [...list]
+      .map((track, index) => ({ track, index }))
+      .sort(
+        (a, b) =>
+          a.track.album.localeCompare(b.track.album) ||
+          (a.track.trackNo ?? 0) - (b.track.trackNo ?? 0) ||
+          a.track.title.localeCompare(b.track.title) ||
+          a.index - b.index,
+      )
+      .map((entry) => entry.track.id);
+    expect(ids(sortTracks(list, 'album'))).toEqual(byAlbum);
   });
 });

@@ -14,6 +14,7 @@ type TextField = 'artist' | 'album' | 'title';
  */
 class CollationTable {
   private rankOf = new Map<string, number>();
+  private pending: SlicedCollation | null = null;
 
   ranks(texts: readonly string[]): Int32Array {
     const ranks = new Int32Array(texts.length);
@@ -24,11 +25,31 @@ class CollationTable {
       else ranks[i] = rank;
     }
     if (!unknown) return ranks;
-    // New texts: collate again, over the known texts too unless they far outnumber the list's.
-    const kept = this.rankOf.size <= 2 * texts.length ? [...this.rankOf.keys()] : [];
-    this.rankOf = collatedRanks([...new Set([...kept, ...texts])]);
+    this.rankOf = collatedRanks(this.textsToCollate(texts));
     for (let i = 0; i < texts.length; i++) ranks[i] = this.rankOf.get(texts[i] as string) as number;
     return ranks;
+  }
+
+  /**
+   * Collates, in slices while `more` answers true, the texts of a list that the table does not
+   * know yet; answers whether the table knows them all.
+   */
+  prepare(textsOf: () => readonly string[], more: () => boolean): boolean {
+    if (!this.pending) {
+      const texts = textsOf();
+      if (texts.every((text) => this.rankOf.has(text))) return true;
+      this.pending = new SlicedCollation(this.textsToCollate(texts));
+    }
+    if (!this.pending.run(more)) return false;
+    this.rankOf = this.pending.rankOf;
+    this.pending = null;
+    return true;
+  }
+
+  /** The distinct texts to collate: the list's, and the known ones unless they far outnumber it. */
+  private textsToCollate(texts: readonly string[]): string[] {
+    const kept = this.rankOf.size <= 2 * texts.length ? [...this.rankOf.keys()] : [];
+    return [...new Set([...kept, ...texts])];
   }
 }
 
@@ -41,6 +62,100 @@ function collatedRanks(distinct: string[]): Map<string, number> {
     rankOf.set(text, rank);
   });
   return rankOf;
+}
+
+/** Texts sorted natively a run at a time before the runs are merged. */
+const RUN = 512;
+/** Merge steps between two looks at the clock. */
+const MERGE_SLICE = 2048;
+
+/**
+ * A stable sort of distinct texts by the collator, then their ranks, done in slices: runs
+ * sorted natively, then merged pairwise with doubling widths. Being stable, it orders exactly
+ * as `collatedRanks` (one native sort of the whole list) does.
+ */
+class SlicedCollation {
+  readonly rankOf = new Map<string, number>();
+  private from: string[];
+  private to: string[];
+  private sorted = 0;
+  private width = RUN;
+  private at = 0;
+  private merging = false;
+  private i = 0;
+  private j = 0;
+  private k = 0;
+  private ranked = 0;
+  private rank = 0;
+
+  constructor(texts: string[]) {
+    this.from = texts;
+    this.to = new Array<string>(texts.length);
+  }
+
+  /** Works while `more` answers true; answers whether the ranks are ready. */
+  run(more: () => boolean): boolean {
+    const n = this.from.length;
+    while (this.sorted < n) {
+      const end = Math.min(n, this.sorted + RUN);
+      const run = this.from.slice(this.sorted, end).sort(collator.compare);
+      for (let x = 0; x < run.length; x++) this.from[this.sorted + x] = run[x] as string;
+      this.sorted = end;
+      if (!more()) return false;
+    }
+    while (this.width < n) {
+      while (this.at < n) if (!this.merge(more)) return false;
+      [this.from, this.to] = [this.to, this.from];
+      this.width *= 2;
+      this.at = 0;
+    }
+    while (this.ranked < n) {
+      const end = Math.min(n, this.ranked + MERGE_SLICE);
+      for (let x = this.ranked; x < end; x++) {
+        const text = this.from[x] as string;
+        if (x > 0 && collator.compare(this.from[x - 1] as string, text) !== 0) this.rank = x;
+        this.rankOf.set(text, this.rank);
+      }
+      this.ranked = end;
+      if (this.ranked < n && !more()) return false;
+    }
+    return true;
+  }
+
+  /** Merges the pair of runs at `at` (or goes on with it); answers false when it paused. */
+  private merge(more: () => boolean): boolean {
+    const { from, to } = this;
+    const n = from.length;
+    const mid = Math.min(n, this.at + this.width);
+    const high = Math.min(n, this.at + 2 * this.width);
+    if (!this.merging) {
+      this.merging = true;
+      this.i = this.at;
+      this.j = mid;
+      this.k = this.at;
+    }
+    let { i, j, k } = this;
+    let steps = 0;
+    while (k < high) {
+      if (i < mid && (j >= high || collator.compare(from[i] as string, from[j] as string) <= 0)) {
+        to[k++] = from[i++] as string;
+      } else {
+        to[k++] = from[j++] as string;
+      }
+      if (++steps === MERGE_SLICE && k < high) {
+        steps = 0;
+        if (!more()) {
+          this.i = i;
+          this.j = j;
+          this.k = k;
+          return false;
+        }
+      }
+    }
+    this.merging = false;
+    this.at = high;
+    return more() || this.at >= n;
+  }
 }
 
 const tables: Record<TextField, CollationTable> = {
@@ -138,6 +253,18 @@ function orderOf(tracks: readonly Track[], key: TrackSortKey): Int32Array {
   }
   keys.order[key] = order;
   return order;
+}
+
+/**
+ * Collates, in slices while `more` answers true, the texts the sorts of this list need, so a
+ * later sort of it only looks ranks up; answers whether that is done.
+ */
+export function prepareTrackSort(tracks: readonly Track[], more: () => boolean): boolean {
+  for (const field of ['title', 'album', 'artist'] as const) {
+    const textsOf = () => tracks.map((track) => track[field]);
+    if (!tables[field].prepare(textsOf, more)) return false;
+  }
+  return true;
 }
 
 /** A sorted copy of the tracks; ties keep the list order. */

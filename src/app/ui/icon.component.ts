@@ -6,18 +6,9 @@ import { iconStrokes } from './icon-paths';
   selector: 'qm-icon',
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { class: 'icon', 'aria-hidden': 'true' },
-  template: `<svg
-    viewBox="0 0 24 24"
-    width="1em"
-    height="1em"
-    focusable="false"
-    aria-hidden="true"
-    fill="none"
-    stroke="currentColor"
-    stroke-width="1.8"
-    stroke-linecap="round"
-    stroke-linejoin="round"
-  >
+  // The drawing attributes live in the styles: long lists render many icons at a time, and
+  // every attribute is one more to set on each of them.
+  template: `<svg viewBox="0 0 24 24" focusable="false" aria-hidden="true">
     @for (stroke of strokes(); track $index) {
       <path
         [attr.d]="stroke.d"
@@ -37,6 +28,13 @@ import { iconStrokes } from './icon-paths';
     }
     svg {
       display: block;
+      width: 1em;
+      height: 1em;
+      fill: none;
+      stroke: currentColor;
+      stroke-width: 1.8;
+      stroke-linecap: round;
+      stroke-linejoin: round;
     }
   `,
 })
