@@ -34,6 +34,7 @@ async function texts(locator: Locator): Promise<string[]> {
 }
 
 async function shoot(page: Page, name: string): Promise<void> {
+  await settled(page);
   for (const width of [1280, 900, 390]) {
     await page.setViewportSize({ width, height: width === 390 ? 844 : 800 });
     await page.waitForTimeout(150);

@@ -434,6 +434,52 @@ describe('PodcastsViewComponent', () => {
     });
   });
 
+  describe('shared actions', () => {
+    it('plays from the Downloaded tab without a context list', async () => {
+      await setUp({ downloaded: ['show-a-new', 'show-b-new'] });
+      await view.selectTab('downloaded');
+      await settle();
+      button('Play episode')!.click();
+      await settle();
+      expect(plays()).toEqual([{ type: 'play', trackId: 'show-a-new' }]);
+    });
+
+    it('reloads only the show list from the banner after an episode-list failure', async () => {
+      await setUp();
+      host.reject('podcast.listEpisodes', new Error('disk gone'));
+      await openShow('show-a');
+      const banner = el().querySelector('[role="alert"]')!;
+      expect(banner.textContent).toContain('disk gone');
+      const listings = host.calls['podcast.listEpisodes']!.length;
+      [...banner.querySelectorAll('button')]
+        .find((b) => b.textContent!.trim() === 'Retry')!
+        .click();
+      await settle();
+      expect(host.calls['podcast.listFeeds']!.length).toBe(2);
+      expect(host.calls['podcast.listEpisodes']!.length).toBe(listings);
+      expect(el().querySelector('[role="alert"]')).toBeNull();
+    });
+
+    it.each([
+      [
+        'a refused address',
+        () => host.answer('app.openExternal', errorResult('INVALID_ARGUMENT', 'Only http')),
+        ['Only http', 'INVALID_ARGUMENT'],
+      ],
+      [
+        'a failed call',
+        () => host.reject('app.openExternal', new Error('no window')),
+        ['Could not open the link', 'no window'],
+      ],
+    ] as const)('reports %s when opening a link', async (_case, script, toast) => {
+      await setUp();
+      script();
+      await view.openLink('https://example.com/notes');
+      const toasts = TestBed.inject(ToastService).toasts();
+      expect(toasts.map((t) => [t.message, t.detail])).toEqual([toast]);
+    });
+  });
+
   describe('back', () => {
     it('closes the panel, then the notes, then the show, then leaves Back to the root', async () => {
       await setUp();
