@@ -451,11 +451,12 @@ describe('PodcastsViewComponent', () => {
       const banner = el().querySelector('[role="alert"]')!;
       expect(banner.textContent).toContain('disk gone');
       const listings = host.calls['podcast.listEpisodes']!.length;
+      const shows = host.calls['podcast.listFeeds']!.length;
       [...banner.querySelectorAll('button')]
         .find((b) => b.textContent!.trim() === 'Retry')!
         .click();
       await settle();
-      expect(host.calls['podcast.listFeeds']!.length).toBe(2);
+      expect(host.calls['podcast.listFeeds']!.length).toBe(shows + 1);
       expect(host.calls['podcast.listEpisodes']!.length).toBe(listings);
       expect(el().querySelector('[role="alert"]')).toBeNull();
     });
