@@ -290,7 +290,7 @@ describe('the Discovery tab on the desktop host', () => {
     await page.screenshot({ path: `${SHOTS}/podcasts-discovery-none-390.png` });
     await page.getByRole('button', { name: 'Back to discovery' }).click();
     await expect.poll(() => none.count()).toBe(0);
-    expect(await field.inputValue()).toBe('');
+    await expect.poll(() => field.inputValue()).toBe('');
     serveSearch(fake, true);
 
     expect(pageErrors(errors)).toEqual([]);
