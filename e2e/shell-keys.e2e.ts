@@ -51,6 +51,23 @@ describe('shell keyboard shortcuts', () => {
     await context.close();
   });
 
+  it('leaves the arrows of a focused tablist to its tabs instead of seeking', async () => {
+    const { page, context } = await openShell(rig.browser, rig.origin);
+    await page.locator('.nav__item[data-view="settings"]').click();
+    const first = page.getByRole('tab').first();
+    await first.focus();
+    await resetCalls(page);
+    await page.keyboard.press('ArrowRight');
+    await expect
+      .poll(() => page.getByRole('tab').nth(1).getAttribute('aria-selected'))
+      .toBe('true');
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => first.getAttribute('aria-selected')).toBe('true');
+    await page.waitForTimeout(200);
+    expect(await sentCommands(page)).toEqual([]);
+    await context.close();
+  });
+
   it('ignores the keys with Control, Meta or Alt held', async () => {
     const { page, context } = await openShell(rig.browser, rig.origin);
     await page.locator('#main-content').focus();

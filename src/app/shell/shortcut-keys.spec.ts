@@ -94,6 +94,14 @@ describe('decideShortcut', () => {
     }
   });
 
+  it('leaves a key that a focused control already took, such as the arrows of a tablist', () => {
+    const tab = element('<div role="tablist"><button role="tab">A</button></div>', 'button');
+    for (const name of ['ArrowLeft', 'ArrowRight', ' ', 'n']) {
+      expect(decideShortcut(key(name, { target: tab, defaultPrevented: true }), music)).toBeNull();
+    }
+    expect(decideShortcut(key('ArrowRight', { target: tab }), music)?.action).toBe('seekForward');
+  });
+
   it('ignores keys outside the table', () => {
     expect(decideShortcut(key('x'), music)).toBeNull();
     expect(decideShortcut(key('Enter'), music)).toBeNull();

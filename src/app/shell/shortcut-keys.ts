@@ -22,6 +22,8 @@ export interface ShortcutKey {
   ctrlKey: boolean;
   altKey: boolean;
   target: EventTarget | null;
+  /** A control already took the key (a tablist's arrows, a list's keys): it is not a shortcut. */
+  defaultPrevented?: boolean;
 }
 
 export interface ShortcutContext {
@@ -61,7 +63,7 @@ export function decideShortcut(
   event: ShortcutKey,
   context: ShortcutContext,
 ): ShortcutDecision | null {
-  if (context.overlayOpen) return null;
+  if (context.overlayOpen || event.defaultPrevented) return null;
   if (closest(event.target, EDITABLE)) {
     return event.key === 'Escape' ? { action: 'blur', preventDefault: false } : null;
   }
