@@ -80,10 +80,15 @@ describe('LibraryStore', () => {
       host.answerOnce('library.listTracks', () => answer.promise);
       const loading = store.init();
       let installedBeforeATurn: boolean | null = null;
+      // A slow machine: every reading of the clock finds 10 ms gone, so the preparation
+      // runs out of its slice whatever this machine's real speed.
+      let now = 0;
+      const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += 10));
       answer.resolve(large);
       // A turn of the page right after the answer: the list is still being prepared.
       setTimeout(() => (installedBeforeATurn = store.loaded()), 0);
       await loading;
+      clock.mockRestore();
       expect(installedBeforeATurn).toBe(false);
       expect(store.tracks()).toHaveLength(large.length);
       expect(store.trackById(large[SLICED_PREPARATION_TRACKS]?.id ?? '')?.id).toBe(
