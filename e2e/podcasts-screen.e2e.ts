@@ -109,6 +109,23 @@ describe('the Podcasts screen on the desktop host', () => {
     const card = page.getByRole('button', { name: /Harbour Hours/ }).first();
     await card.waitFor({ timeout: 10000 });
     await shoot(page, 'podcasts-subscribed');
+    // Every tab stands whole inside the tablist, down to a small phone.
+    for (const width of [390, 360]) {
+      await page.setViewportSize({ width, height: 800 });
+      const clipped = await page
+        .getByRole('tablist', { name: 'Podcast sections' })
+        .evaluate((list) => {
+          const box = list.getBoundingClientRect();
+          return [...list.querySelectorAll('[role="tab"]')]
+            .filter((tab) => {
+              const edge = tab.getBoundingClientRect();
+              return edge.left < box.left || edge.right > box.right + 0.5;
+            })
+            .map((tab) => tab.textContent?.trim());
+        });
+      expect(clipped, `at ${width} px`).toEqual([]);
+    }
+    await page.setViewportSize({ width: 1280, height: 800 });
 
     await card.click();
     await settled(page);
