@@ -134,9 +134,8 @@ export class PodcastsViewComponent {
   onTabKey(event: KeyboardEvent): void {
     const target = tabAfterKey(this.tab(), event.key);
     if (target === null) return;
+    // A taken key is no playback shortcut: the arrows move between tabs, not through the episode.
     event.preventDefault();
-    // The arrows move between tabs here, not through the playing episode.
-    event.stopPropagation();
     void this.selectTab(target).then(() =>
       document.getElementById(`podcast-tab-${target}`)?.focus(),
     );
