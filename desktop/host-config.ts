@@ -34,7 +34,7 @@ export interface HostConfig {
   testHostMap?: ReadonlyMap<string, number>;
 }
 
-export const DEFAULT_PORT = 4873;
+const DEFAULT_PORT = 4873;
 
 /** False only for QUILLMERE_DOWNLOAD_QUEUE=off: the page then downloads one track at a time. */
 export function downloadQueueFrom(value: string | undefined): boolean {

@@ -37,7 +37,7 @@ import { HostState } from './storage/host-state';
 import { SettingsRepository } from './storage/settings-repository';
 import { TrackStore } from './storage/track-store';
 
-export interface HostEvents {
+interface HostEvents {
   playback(event: WirePlaybackEvent): void;
   importProgress(progress: ImportProgress): void;
   downloadProgress(event: DownloadProgressEvent): void;
@@ -45,7 +45,7 @@ export interface HostEvents {
   podcast?(change: PodcastChange): void;
 }
 
-export interface HostCoreLinks {
+interface HostCoreLinks {
   events: HostEvents;
   engine: EngineLink;
   engineConnected(): boolean;

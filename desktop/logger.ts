@@ -17,7 +17,7 @@ export interface Logger {
 /** Longer lines are cut here, with a note of how much was left out. */
 export const MAX_LINE_CHARS = 4000;
 /** The log file moves to `<name>.1` once it passes this size. */
-export const MAX_LOG_BYTES = 5 * 1024 * 1024;
+const MAX_LOG_BYTES = 5 * 1024 * 1024;
 
 /** Names whose values are secrets: any prefix or camel case ("accessToken", "client_secret"). */
 const SECRET_NAME =

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { INTAKE_HEADER, INTAKE_SECRET_FILE, OPEN_URL_PATH } from './server/open-url-endpoint';
 import { SecretsFile } from './storage/secrets-file';
 
-export interface OpenUrlOutcome {
+interface OpenUrlOutcome {
   ok: boolean;
   message: string;
 }

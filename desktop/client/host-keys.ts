@@ -6,7 +6,7 @@
 const keys = new Map<string, string>();
 
 /** The origin and key of a printed address (`http://127.0.0.1:<port>/?key=<key>`), or null. */
-export function parseHostAddress(address: string): { origin: string; key: string } | null {
+function parseHostAddress(address: string): { origin: string; key: string } | null {
   let url: URL;
   try {
     url = new URL(address);

@@ -10,7 +10,7 @@ import { placeholderTrack } from '../../src/app/host/core/track-normalizer';
 import { isWireQueue, type WirePlaybackEvent, type WireQueue } from '../rpc/queue-wire';
 
 /** Asks the host for the records of these tracks (each id once). */
-export type TrackLookup = (trackIds: string[]) => Promise<Track[]>;
+type TrackLookup = (trackIds: string[]) => Promise<Track[]>;
 
 export class QueueTracks {
   private known = new Map<string, Track>();

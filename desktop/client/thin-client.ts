@@ -66,7 +66,7 @@ export interface PageSide {
   offerFile?(name: string, type: string, text: string): void | Promise<void>;
 }
 
-export interface ThinClientOptions {
+interface ThinClientOptions {
   connect(): SocketLike;
   userAgent: string;
   page?: PageSide;

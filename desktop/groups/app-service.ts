@@ -14,7 +14,7 @@ import type { HostPaths } from '../host-config';
 import { redact } from '../logger';
 import { integrityCheckAside, schemaVersion, type HostDatabase } from '../storage/database';
 
-export interface AppServiceParts {
+interface AppServiceParts {
   db: HostDatabase;
   paths: HostPaths;
   version: string;
@@ -61,7 +61,7 @@ const LOG_TAIL_BYTES = 256 * 1024;
 const LOG_TAIL_LINES = 200;
 
 /** The last lines of a file, read from its end only. */
-export async function tailLines(path: string, bytes = LOG_TAIL_BYTES, lines = LOG_TAIL_LINES) {
+async function tailLines(path: string, bytes = LOG_TAIL_BYTES, lines = LOG_TAIL_LINES) {
   const handle = await open(path, 'r').catch(() => null);
   if (!handle) return [];
   try {

@@ -9,7 +9,7 @@ import { SECRETS_FOLDER_MODE, SecretsFile } from '../storage/secrets-file';
 export const ACCOUNT_TOKEN_FILE = 'account-token.json';
 export const TOKEN_NOT_STORED = 'The account token could not be stored securely.';
 /** Longer texts are not refresh tokens. */
-export const MAX_REFRESH_TOKEN_LENGTH = 8192;
+const MAX_REFRESH_TOKEN_LENGTH = 8192;
 
 interface StoredToken {
   refreshToken?: unknown;

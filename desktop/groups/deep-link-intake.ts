@@ -28,7 +28,7 @@ export function deepLinkOf(url: unknown): DeepLink | null {
   return track ? { kind: 'track', itemId: track.itemId, host: track.host } : null;
 }
 
-export interface DeepLinkOutlet {
+interface DeepLinkOutlet {
   /** The pages that listen now (connection ids that are still open). */
   listening(): boolean;
   /** Hands a link to every listening page. */

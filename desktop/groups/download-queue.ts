@@ -14,11 +14,11 @@ import type { HostDatabase } from '../storage/database';
 import type { DownloadService, RoomCheck } from './download-service';
 
 /** Pauses before the second and third attempt of a failed read. */
-export const RETRY_DELAYS_MS: readonly number[] = [1000, 4000];
+const RETRY_DELAYS_MS: readonly number[] = [1000, 4000];
 /** Pushes of a running copy's bytes are at least this far apart. */
-export const BYTES_PUSH_INTERVAL_MS = 250;
+const BYTES_PUSH_INTERVAL_MS = 250;
 /** How often a waiting entry looks for room again (removals and settings changes wake it at once). */
-export const ROOM_RECHECK_MS = 15000;
+const ROOM_RECHECK_MS = 15000;
 
 /** Failures that no retry mends: the entry fails at once. */
 const FINAL_CODES = new Set(['TRACK_NOT_FOUND', 'INVALID_ARGUMENT']);
@@ -35,7 +35,7 @@ interface QueueRow {
   waiting_reason: string | null;
 }
 
-export interface DownloadQueueOptions {
+interface DownloadQueueOptions {
   /** Pauses before each retry; the last one repeats. */
   retryDelaysMs?: readonly number[];
   bytesPushIntervalMs?: number;
@@ -44,7 +44,7 @@ export interface DownloadQueueOptions {
 }
 
 /** A rejection that names its code. */
-export function invalidArgument(message: string): Error {
+function invalidArgument(message: string): Error {
   return Object.assign(new Error(message), { code: 'INVALID_ARGUMENT' });
 }
 

@@ -27,7 +27,7 @@ import type { TrackStore } from '../storage/track-store';
 const PROGRESS_INTERVAL_MS = 100;
 
 /** Media the library does not hold (podcast episodes), opened for download by track id. */
-export interface OutsideMedia {
+interface OutsideMedia {
   /** Null when the id is not one of its items. */
   open(
     trackId: string,
@@ -47,7 +47,7 @@ export interface DownloadSpace {
 export type RoomCheck = { ok: true } | { ok: false; reason: string };
 
 /** Auto keeps this much free on the disk, besides the cache budget. */
-export const AUTO_FREE_RESERVE_BYTES = 1024 * 1024 * 1024;
+const AUTO_FREE_RESERVE_BYTES = 1024 * 1024 * 1024;
 
 async function diskFreeBytes(folder: string): Promise<number> {
   const info = await statfs(folder);

@@ -24,7 +24,7 @@ export interface JellyfinItem {
 }
 
 /** A stable track id for an item of a server: "jf-" and 32 characters of a hash (35 in all). */
-export function jellyfinTrackId(serverId: string, itemId: string): string {
+function jellyfinTrackId(serverId: string, itemId: string): string {
   const digest = createHash('sha256').update(`${serverId}\u0000${itemId}`).digest('base64url');
   return `jf-${digest.slice(0, 32)}`;
 }
@@ -33,7 +33,7 @@ const text = (value: unknown): string => (typeof value === 'string' ? value.trim
 const whole = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : null;
 
-export interface JellyfinTrackRow {
+interface JellyfinTrackRow {
   id: string;
   path: string;
   title: string;

@@ -66,14 +66,14 @@ function causeCode(error: unknown): string {
   return '';
 }
 
-export function networkErrorOf(error: unknown): JellyfinNetworkError {
+function networkErrorOf(error: unknown): JellyfinNetworkError {
   if (error instanceof JellyfinNetworkError) return error;
   return UNRESOLVED_CODES.has(causeCode(error))
     ? new JellyfinNetworkError('unresolved', CANT_FIND_SERVER)
     : new JellyfinNetworkError('unreachable', COULD_NOT_REACH);
 }
 
-export interface JellyfinRequest {
+interface JellyfinRequest {
   method?: 'GET' | 'POST';
   /** Path and query below the server address, starting with "/". */
   path: string;
@@ -86,7 +86,7 @@ export interface JellyfinRequest {
   headers?: Record<string, string>;
 }
 
-export const DEFAULT_TIMEOUT_MS = 10000;
+const DEFAULT_TIMEOUT_MS = 10000;
 
 export class JellyfinHttp {
   constructor(

@@ -36,10 +36,10 @@ import {
 import { syncCatalog } from './jellyfin-sync';
 import { failureText } from '../../src/app/host/core/failure-text';
 
-export const CLIENT_NAME = 'Quillmere';
-export const DEVICE_ID_KEY = 'jellyfin.deviceId';
-export const VALIDATE_EVERY_MS = 60000;
-export const VALIDATE_TIMEOUT_MS = 4500;
+const CLIENT_NAME = 'Quillmere';
+const DEVICE_ID_KEY = 'jellyfin.deviceId';
+const VALIDATE_EVERY_MS = 60000;
+const VALIDATE_TIMEOUT_MS = 4500;
 export const STORAGE_UNAVAILABLE = 'Secure session storage unavailable';
 export const SESSION_EXPIRED = 'Session expired — please sign in again';
 export const QUICK_CONNECT_OFF = 'Quick Connect is not enabled on this server.';
@@ -49,7 +49,7 @@ interface AuthAnswer {
   AccessToken?: unknown;
 }
 
-export interface JellyfinServiceOptions {
+interface JellyfinServiceOptions {
   servers: JellyfinServers;
   catalog: JellyfinCatalog;
   vault: JellyfinSessionVault;
@@ -61,7 +61,7 @@ export interface JellyfinServiceOptions {
 }
 
 /** Where a Jellyfin track streams from, or why it cannot. */
-export type JellyfinMediaSource =
+type JellyfinMediaSource =
   { ok: true; baseUrl: string; itemId: string; token: string } | { ok: false; error: ResultError };
 
 /**
@@ -69,7 +69,7 @@ export type JellyfinMediaSource =
  * that sign-ins, which follow no redirect, go there directly. Only a move to https or within
  * the same scheme counts; anything else keeps the typed address.
  */
-export function redirectedBase(typed: string, finalUrl: string): string | null {
+function redirectedBase(typed: string, finalUrl: string): string | null {
   const suffix = '/System/Info/Public';
   if (!finalUrl || !finalUrl.endsWith(suffix)) return null;
   const base = normalizeServerAddress(finalUrl.slice(0, -suffix.length));

@@ -13,7 +13,7 @@ import type { JellyfinHttp } from './jellyfin-http';
 import type { JellyfinSession } from './jellyfin-session-vault';
 import type { JellyfinServers, ServerRecord } from './jellyfin-servers';
 
-export const SYNC_PAGE_SIZE = 1000;
+const SYNC_PAGE_SIZE = 1000;
 const ID_BATCH = 200;
 const DETAIL_FIELDS = 'Fields=MediaSources,Genres&EnableUserData=false&ImageTypeLimit=1';
 const LEAN_FIELDS = 'EnableImages=false&EnableUserData=false';
@@ -25,7 +25,7 @@ interface ItemsPage {
   TotalRecordCount?: number | null;
 }
 
-export interface SyncParts {
+interface SyncParts {
   http: JellyfinHttp;
   catalog: JellyfinCatalog;
   servers: JellyfinServers;

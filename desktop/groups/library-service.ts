@@ -21,7 +21,7 @@ import { TRACK_COLUMNS } from '../rpc/track-table';
 import type { HostState } from '../storage/host-state';
 import type { TrackStore } from '../storage/track-store';
 
-export interface LibraryFolders {
+interface LibraryFolders {
   /** Where uploaded files are kept. */
   mediaDir: string;
   demoDir: string;

@@ -20,7 +20,7 @@ export interface ImportSource {
   label: string;
 }
 
-export const LOCAL_SOURCE: ImportSource = { kind: 'local', id: 'local', label: 'Local' };
+const LOCAL_SOURCE: ImportSource = { kind: 'local', id: 'local', label: 'Local' };
 
 const PARALLEL_READS = 8;
 const BATCH_SIZE = 200;

@@ -15,7 +15,7 @@ import { fromFile, NotRegularFileError } from 'strtok3';
 import { basename, extname } from 'node:path';
 import { audioFormatLabel } from './audio-files';
 
-export interface TagFields {
+interface TagFields {
   title: string;
   artist: string;
   album: string;
@@ -34,13 +34,13 @@ function text(value: string | undefined | null): string | null {
 }
 
 /** The file's name without its extension, or "Untitled" when nothing is left. */
-export function titleFromPath(path: string): string {
+function titleFromPath(path: string): string {
   const name = basename(path, extname(path)).trim();
   return name === '' ? 'Untitled' : name;
 }
 
 /** A file whose container was recognised but which holds no audio that can be played. */
-export class NoAudioError extends Error {
+class NoAudioError extends Error {
   constructor(message = 'no readable audio stream') {
     super(message);
     this.name = 'NoAudioError';
@@ -56,7 +56,7 @@ function wholeOrNull(value: number | null | undefined): number | null {
     : null;
 }
 
-export function tagFieldsOf(metadata: IAudioMetadata, path: string): TagFields {
+function tagFieldsOf(metadata: IAudioMetadata, path: string): TagFields {
   const { common, format } = metadata;
   const artist = text(common.artist) ?? text(common.artists?.join(', ')) ?? 'Unknown artist';
   const cover = selectCover(common.picture);

@@ -4,7 +4,7 @@
  * the tests and the benchmarks, so no binary fixtures are needed.
  */
 
-export interface WavTags {
+interface WavTags {
   title?: string;
   artist?: string;
   album?: string;
@@ -46,7 +46,7 @@ function textFrame(id: string, text: string): Buffer {
 }
 
 /** An ID3v2.4 tag holding the given fields; empty when no field is set. */
-export function id3Tag(tags: WavTags): Buffer {
+function id3Tag(tags: WavTags): Buffer {
   const frames: Buffer[] = [];
   if (tags.title) frames.push(textFrame('TIT2', tags.title));
   if (tags.artist) frames.push(textFrame('TPE1', tags.artist));

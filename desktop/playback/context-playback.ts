@@ -12,7 +12,7 @@ import {
 import { QUEUE_COMMANDS } from '../../src/app/host/core/playback-values';
 import type { SavedPosition } from '../../src/app/host/core/stored-queue';
 
-export { AUTOPLAY_COMMANDS, QUEUE_COMMANDS, idleSnapshot, type ContextSnapshot };
+export { AUTOPLAY_COMMANDS, QUEUE_COMMANDS };
 
 export interface ContextPlayback {
   queue: QueueState;

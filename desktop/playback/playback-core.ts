@@ -45,7 +45,7 @@ export interface EngineLink {
   command(command: EngineCommand): void;
 }
 
-export interface PlaybackTracks {
+interface PlaybackTracks {
   get(trackId: string): Track | null;
   has(trackId: string): boolean;
   /** The address the engine loads the track from, or null when its media is unavailable. */

@@ -25,7 +25,7 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export type { EngineLink, PlaybackOptions, PlaybackTracks } from './playback-core';
+export type { EngineLink, PlaybackOptions } from './playback-core';
 
 export class PlaybackService extends PlaybackCore {
   // ---------------------------------------------------------------- commands

@@ -14,7 +14,7 @@ import type { HostState } from '../storage/host-state';
 
 export const CONTEXTS: readonly PlaybackContext[] = ['music', 'podcast'];
 
-export interface SavedPlayback {
+interface SavedPlayback {
   active: PlaybackContext;
   queues: Record<PlaybackContext, QueueState>;
   positions: Record<PlaybackContext, SavedPosition>;

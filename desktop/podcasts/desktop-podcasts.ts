@@ -13,7 +13,7 @@ import { SafeFetcher, type Resolver } from './safe-fetch';
 /** The host path under which cached podcast artwork is served. */
 export const PODCAST_ART_PATH = '/__media/podcast-art/';
 
-export interface DesktopPodcastOptions {
+interface DesktopPodcastOptions {
   db: HostDatabase;
   artworkDir: string;
   /** The host's own origin, e.g. http://127.0.0.1:4873 (known once it listens). */

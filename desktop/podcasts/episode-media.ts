@@ -7,7 +7,7 @@ import type { Readable } from 'node:stream';
 import type { PodcastEpisode } from '../../src/app/host/podcast-api';
 import type { SafeFetcher } from './safe-fetch';
 
-export interface EpisodeForm {
+interface EpisodeForm {
   url: string;
   type: string | null;
 }
@@ -63,7 +63,7 @@ export function extensionOf(contentType: string | null): string {
   return EXTENSIONS[type] ?? '.bin';
 }
 
-export interface OpenedEpisodeMedia {
+interface OpenedEpisodeMedia {
   body: Readable;
   totalBytes: number;
   extension: string;

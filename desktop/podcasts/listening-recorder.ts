@@ -9,9 +9,9 @@ import type { PlaybackContext, PlaybackSnapshot } from '../../src/app/host/core/
 import type { PodcastChange } from '../../src/app/host/podcast-api';
 import type { PodcastStore } from './podcast-store';
 
-export const RESUME_SAVE_INTERVAL_MS = 5000;
+const RESUME_SAVE_INTERVAL_MS = 5000;
 
-export interface ListeningRecorderLinks {
+interface ListeningRecorderLinks {
   store: PodcastStore;
   podcastSnapshot(): PlaybackSnapshot;
   activeContext(): PlaybackContext;

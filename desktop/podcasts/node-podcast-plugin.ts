@@ -23,7 +23,7 @@ import {
 } from './safe-fetch';
 
 /** The public directories the bridge asks; their answers are capped and never local. */
-export const DIRECTORY_HOSTS: ReadonlySet<string> = new Set(['itunes.apple.com', 'api.fyyd.de']);
+const DIRECTORY_HOSTS: ReadonlySet<string> = new Set(['itunes.apple.com', 'api.fyyd.de']);
 
 export const ARTWORK_TYPES: Readonly<Record<string, string>> = {
   'image/png': 'png',

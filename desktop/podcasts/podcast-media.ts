@@ -32,7 +32,7 @@ export async function sendPodcastArtwork(
 const PASSED_HEADERS = ['content-length', 'content-range', 'accept-ranges'];
 
 /** An audio or video media type as sent, else a type no browser renders. */
-export function mediaTypeOnly(value: string | string[] | undefined): string {
+function mediaTypeOnly(value: string | string[] | undefined): string {
   const type = (Array.isArray(value) ? value[0] : value)?.split(';')[0]?.trim().toLowerCase();
   return type && /^(audio|video)\/[a-z0-9.+-]+$/.test(type) ? type : 'application/octet-stream';
 }

@@ -40,7 +40,7 @@ function hash(text: string, length: number): string {
   return createHash('sha256').update(text).digest('hex').slice(0, length);
 }
 
-export function showIdOf(feedUrl: string): string {
+function showIdOf(feedUrl: string): string {
   return `ps_${hash(feedUrl, 20)}`;
 }
 
@@ -58,7 +58,7 @@ function stateOf(row: EpisodeRow): ListeningState {
 }
 
 /** Where the screens find a cached artwork file (built when listing, never stored). */
-export type ArtworkAddress = (fileName: string) => string;
+type ArtworkAddress = (fileName: string) => string;
 
 export class PodcastStore {
   private readonly sql;

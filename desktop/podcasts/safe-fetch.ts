@@ -27,9 +27,9 @@ import {
   isPrivateAddress,
 } from '../../src/app/podcasts/url-policy';
 
-export const MAX_REDIRECTS = 5;
-export const CONNECT_TIMEOUT_MS = 10_000;
-export const IDLE_TIMEOUT_MS = 30_000;
+const MAX_REDIRECTS = 5;
+const CONNECT_TIMEOUT_MS = 10_000;
+const IDLE_TIMEOUT_MS = 30_000;
 
 /** Caps on decoded bytes, by what is fetched. */
 export const FETCH_CAPS = {
@@ -45,14 +45,14 @@ export type FetchKind = keyof typeof FETCH_CAPS;
 
 export const TEST_HOST_MAP_VARIABLE = 'QUILLMERE_TEST_HOST_MAP';
 
-export interface ResolvedAddress {
+interface ResolvedAddress {
   address: string;
   family: number;
 }
 
 export type Resolver = (host: string) => Promise<ResolvedAddress[]>;
 
-export interface SafeFetcherOptions {
+interface SafeFetcherOptions {
   /** Test only: names answered by loopback fakes, name to port. */
   hostMap?: ReadonlyMap<string, number>;
   /** Resolves a name to all its addresses (the system resolver by default). */
@@ -62,14 +62,14 @@ export interface SafeFetcherOptions {
   userAgent?: string;
 }
 
-export interface FetchRequest {
+interface FetchRequest {
   allowLocalNetwork: boolean;
   etag?: string | null;
   lastModified?: string | null;
   range?: string;
 }
 
-export interface OpenedResponse {
+interface OpenedResponse {
   status: number;
   finalUrl: string;
   headers: IncomingMessage['headers'];
@@ -77,7 +77,7 @@ export interface OpenedResponse {
   body: IncomingMessage;
 }
 
-export interface FetchedBody {
+interface FetchedBody {
   status: number;
   finalUrl: string;
   /** The media type without parameters, lower case; null when the server names none. */
@@ -89,7 +89,7 @@ export interface FetchedBody {
   body: Buffer;
 }
 
-export class FetchRefused extends Error {}
+class FetchRefused extends Error {}
 
 /** "name=port,name=port" as a map; anything malformed is refused at start. */
 export function parseTestHostMap(text: string | undefined): Map<string, number> {

@@ -94,7 +94,7 @@ export class ListingPager {
 }
 
 /** Where the pages of a listing go. */
-export interface PageSink {
+interface PageSink {
   send(text: string): void;
   /** False once nobody reads any more: the listing stops. */
   isOpen(): boolean;

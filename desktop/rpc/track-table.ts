@@ -35,7 +35,7 @@ export const TRACK_COLUMNS = [
 
 const OPTIONAL_COLUMNS: ReadonlySet<string> = new Set(['jellyfinServerId', 'jellyfinItemId']);
 
-export interface TrackTable {
+interface TrackTable {
   columns: readonly string[];
   rows: unknown[][];
 }

@@ -26,7 +26,7 @@ const TYPES: Readonly<Record<string, string>> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-export interface ClientScriptOptions {
+interface ClientScriptOptions {
   /** Offer the host's download queue (true unless turned off). */
   downloadQueue?: boolean;
 }

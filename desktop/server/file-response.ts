@@ -7,7 +7,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-export type ByteRange = { start: number; end: number };
+type ByteRange = { start: number; end: number };
 
 /** The one range a `Range` header asks for, "unsatisfiable", or null to send everything. */
 export function parseRange(
@@ -34,7 +34,7 @@ export function parseRange(
   return { start, end };
 }
 
-export interface BodySource {
+interface BodySource {
   size: number;
   contentType: string;
   /** A file on disk or bytes in memory. */

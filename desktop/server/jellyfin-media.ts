@@ -18,7 +18,7 @@ const PASSED_HEADERS = [
 ];
 
 /** The stream address below the server of an item: the original file, or MP3 at a bit rate. */
-export function jellyfinStreamPath(itemId: string, mp3BitRate?: number): string {
+function jellyfinStreamPath(itemId: string, mp3BitRate?: number): string {
   const item = encodeURIComponent(itemId);
   if (mp3BitRate === undefined) return `/Audio/${item}/stream?static=true`;
   return `/Audio/${item}/stream?container=mp3&audioCodec=mp3&audioBitRate=${mp3BitRate}`;
@@ -100,7 +100,7 @@ export function proxyJellyfinArtwork(
 }
 
 /** MP3 bit rates of the download profiles that shrink a track; others keep the original. */
-export const DOWNLOAD_MP3_BIT_RATES: Readonly<Record<string, number>> = {
+const DOWNLOAD_MP3_BIT_RATES: Readonly<Record<string, number>> = {
   balanced: 128000,
   saver: 96000,
 };

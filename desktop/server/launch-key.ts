@@ -8,7 +8,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 
-export const KEY_HEADER = 'x-quillmere-key';
+const KEY_HEADER = 'x-quillmere-key';
 export const KEY_PARAMETER = 'key';
 
 /** A new key: 32 random bytes, URL-safe. */
@@ -22,7 +22,7 @@ export function keyCookieName(port: number): string {
 }
 
 /** The value of one cookie in a Cookie header, or undefined. */
-export function cookieValue(header: string | undefined, name: string): string | undefined {
+function cookieValue(header: string | undefined, name: string): string | undefined {
   if (!header) return undefined;
   for (const part of header.split(';')) {
     const at = part.indexOf('=');

@@ -17,7 +17,7 @@ import { refusalOf } from './request-guard';
 export const OPEN_URL_PATH = '/open-url';
 export const INTAKE_HEADER = 'x-quillmere-intake';
 export const INTAKE_SECRET_FILE = 'open-url.key';
-export const MAX_OPEN_URL_BODY = 4096;
+const MAX_OPEN_URL_BODY = 4096;
 
 const BROWSER_HEADERS = ['origin', 'referer', 'cookie'];
 
@@ -26,7 +26,7 @@ function digest(text: string): Buffer {
 }
 
 /** Why a request to the intake is refused (with its status), or null. */
-export function intakeRefusal(
+function intakeRefusal(
   request: Pick<IncomingMessage, 'method' | 'headers' | 'rawHeaders'>,
   port: number,
   secret: string | null,

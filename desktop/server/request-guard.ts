@@ -12,7 +12,7 @@
  */
 import type { IncomingHttpHeaders } from 'node:http';
 
-export interface RequestFacts {
+interface RequestFacts {
   method: string;
   headers: IncomingHttpHeaders;
   /** The path asked for; only app pages may be opened by a navigation from elsewhere. */
@@ -33,7 +33,7 @@ function hostHeaderCount(rawHeaders: readonly string[]): number {
 /** Paths that only the host's own pages may reach. */
 const PRIVATE_PATHS = /^\/(media|art|__media|upload|host|quillmere-host\.js)(\/|$)/;
 
-export function allowedOrigins(port: number): string[] {
+function allowedOrigins(port: number): string[] {
   return [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
 }
 

@@ -14,14 +14,14 @@ import type { Logger } from '../logger';
 import { PagedRows, sendPages } from '../rpc/listing-pages';
 import type { ClientMessage, HostEvent, HostMessage } from '../rpc/protocol';
 
-export interface Connection {
+interface Connection {
   readonly id: number;
   userAgent: string;
 }
 
 export type CallHandler = (args: unknown[], connection: Connection) => unknown;
 
-export interface EngineOwner {
+interface EngineOwner {
   attached(): void;
   detached(): void;
   report(report: EngineReport): void;

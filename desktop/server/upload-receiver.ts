@@ -14,7 +14,7 @@ import { pipeline } from 'node:stream/promises';
 import { isAudioFile } from '../library/audio-files';
 
 /** A plain file name from what a client sent, or null when nothing usable is left. */
-export function safeFileName(name: string): string | null {
+function safeFileName(name: string): string | null {
   const base = name.split(/[/\\]/).pop() ?? '';
   const cleaned = [...base]
     .filter((char) => char.charCodeAt(0) > 0x1f && char !== '\u007f' && !'<>:"|?*'.includes(char))
@@ -38,7 +38,7 @@ export class UploadError extends Error {
 }
 
 /** The largest file an upload may hold: more than any audio file a person would upload. */
-export const MAX_UPLOAD_BYTES = 2 * 1024 ** 3;
+const MAX_UPLOAD_BYTES = 2 * 1024 ** 3;
 
 /** Stores the request body in the media folder; answers the stored file's path. */
 export async function receiveUpload(

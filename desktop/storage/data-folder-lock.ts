@@ -7,9 +7,9 @@
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 
-export class DataFolderBusyError extends Error {}
+class DataFolderBusyError extends Error {}
 
-export interface DataFolderLock {
+interface DataFolderLock {
   readonly path: string;
   release(): void;
 }

@@ -28,7 +28,7 @@ import { join } from 'node:path';
 /** The folder of the data folder that holds the secrets files. */
 export const SECRETS_FOLDER = 'secrets';
 export const SECRETS_FOLDER_MODE = 0o700;
-export const SECRETS_FILE_MODE = 0o600;
+const SECRETS_FILE_MODE = 0o600;
 
 const ownedBy = (stats: Stats): boolean =>
   typeof process.getuid !== 'function' || stats.uid === process.getuid();

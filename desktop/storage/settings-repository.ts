@@ -15,7 +15,7 @@ import type { HostDatabase } from './database';
  * No field's value is longer than this as JSON; a longer stored text (written by something
  * else) is not parsed on every read, and reads as the default.
  */
-export const MAX_STORED_SETTING_CHARS = 1024;
+const MAX_STORED_SETTING_CHARS = 1024;
 
 export class SettingsRepository {
   private readonly selectAll;

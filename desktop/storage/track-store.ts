@@ -31,7 +31,7 @@ export interface TrackFields {
   mtimeMs: number;
 }
 
-export interface StoredFile {
+interface StoredFile {
   id: string;
   path: string;
   sizeBytes: number;
@@ -74,7 +74,7 @@ const TRACK_ROW = `json_array(${TRACK_COLUMNS.map((column) => TRACK_VALUES[colum
 const LIST_ROWS = `SELECT ${TRACK_ROW} FROM tracks`;
 
 /** How long one slice of a listing may hold the event loop. */
-export const LISTING_SLICE_MS = 5;
+const LISTING_SLICE_MS = 5;
 /** Rows per slice when a prepared listing is handed out. */
 const PREPARED_SLICE_ROWS = 10000;
 

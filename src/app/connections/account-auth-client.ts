@@ -21,7 +21,7 @@ export interface AccountSnapshot {
 
 export type HttpFetch = (input: string, init?: RequestInit) => Promise<Response>;
 
-export interface AccountAuthClientOptions {
+interface AccountAuthClientOptions {
   config: AuthConfig;
   fetch: HttpFetch;
   vault: RefreshTokenVault;
@@ -38,9 +38,9 @@ export interface RefreshTokenTaskAnswer<T> {
 }
 
 export const TOKEN_EXPIRY_MARGIN_MS = 30000;
-export const DEFAULT_ACCESS_TOKEN_LIFETIME_S = 900;
+const DEFAULT_ACCESS_TOKEN_LIFETIME_S = 900;
 /** A token request that has not answered by then counts as not received. */
-export const TOKEN_REQUEST_TIMEOUT_MS = 30000;
+const TOKEN_REQUEST_TIMEOUT_MS = 30000;
 
 type TokenGrant = 'exchange' | 'refresh';
 

@@ -12,7 +12,7 @@ import { RelayStore } from './relay-store';
 import { deferredVault, openRefreshTokenVault } from './refresh-token-vault';
 import { SetupCancelled, setUpRelayServers, type ServerSetupResult } from './server-setup';
 
-export type SetupState = 'idle' | 'running' | 'done' | 'error';
+type SetupState = 'idle' | 'running' | 'done' | 'error';
 
 /** The local-storage overrides that are in force, for the diagnostics (null: not overridden). */
 export interface ActiveOverrides {

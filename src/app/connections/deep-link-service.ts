@@ -20,7 +20,7 @@ import {
 } from './track-link-resolution';
 
 /** A link that arrives again within this time is the same link: it is handled once. */
-export const DEEP_LINK_REPEAT_MS = 5000;
+const DEEP_LINK_REPEAT_MS = 5000;
 const REJECTED = 'deeplink.rejected';
 
 function linkKey(link: AuthCallback | TrackLink): string {
@@ -125,7 +125,6 @@ export class DeepLinkService {
 }
 
 export {
-  NOT_IN_LIBRARY_MESSAGE,
   UNKNOWN_SERVER_MESSAGE,
   resolveTrackLink,
   serverHostname,

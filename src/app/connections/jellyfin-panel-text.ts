@@ -1,6 +1,6 @@
 /** The texts of the Jellyfin connect panel that follow rules of their own. */
 
-export const ADD_SERVER_HINT = 'Check the address and that the server is running.';
+const ADD_SERVER_HINT = 'Check the address and that the server is running.';
 const EMPTY_FAILURE = 'Could not connect';
 
 /** The inline error of the add-server form: the message ending in exactly one full stop. */

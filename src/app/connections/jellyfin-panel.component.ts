@@ -24,10 +24,10 @@ import { ShareLinkService, type ShareLink } from './share-link-service';
 
 export const QUICK_CONNECT_POLL_MS = 3000;
 export const QUICK_CONNECT_EXPIRY_MS = 600000;
-export const PAIRING_CODE_MAX_LENGTH = 11;
-export const DEVICE_NAME_MAX_LENGTH = 64;
+const PAIRING_CODE_MAX_LENGTH = 11;
+const DEVICE_NAME_MAX_LENGTH = 64;
 
-export interface SignInDraft {
+interface SignInDraft {
   username: string;
   password: string;
 }

@@ -9,7 +9,7 @@ import { ToastService } from '../ui/toast-service';
 export const BUSY_MESSAGE = 'Another operation is already in progress';
 
 /** "Connected as <name>", or the saved-session wording when the host knows no user name. */
-export function signedInDetail(userName: string | null | undefined): string {
+function signedInDetail(userName: string | null | undefined): string {
   const name = typeof userName === 'string' ? userName.trim() : '';
   return name === '' ? 'Connected with a saved session' : `Connected as ${name}`;
 }

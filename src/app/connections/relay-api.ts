@@ -11,7 +11,7 @@ export const RELAY_API_BASE_KEY = 'quillmere.relay.apiBase';
 /** The relay service's own API origin. */
 export const DEFAULT_RELAY_BASE = 'https://relay.quillmere.app';
 
-export type RelayApiErrorCode = 'network' | 'unauthorized' | 'bad_response';
+type RelayApiErrorCode = 'network' | 'unauthorized' | 'bad_response';
 
 export class RelayApiError extends Error {
   constructor(

@@ -6,7 +6,7 @@ import { normalizeDnsHost } from './deep-link-parsers';
 import { relayHostsOf } from '../host/phone/relay-hosts';
 import { relayError, type RelayError } from './relay-errors';
 
-export type RelayPairingState = 'idle' | 'pairing' | 'success' | 'error';
+type RelayPairingState = 'idle' | 'pairing' | 'success' | 'error';
 
 const HTTPS_PREFIX = 'https://';
 

@@ -23,7 +23,7 @@ export interface ServerSetupResult {
   message: string;
 }
 
-export const SETUP_STATUS_LABELS: Readonly<Record<ServerSetupStatus, string>> = Object.freeze({
+const SETUP_STATUS_LABELS: Readonly<Record<ServerSetupStatus, string>> = Object.freeze({
   paired: 'Set up',
   working: 'Working…',
   pending: 'Waiting',
@@ -40,7 +40,7 @@ export function setupStatusLabel(status: unknown): string {
     : 'Failed';
 }
 
-export const SETUP_MESSAGES = Object.freeze({
+const SETUP_MESSAGES = Object.freeze({
   waiting: 'Waiting',
   working: 'Setting up…',
   notATunnel: 'The relay returned an address that is not one of its tunnels, so it was ignored.',
@@ -55,7 +55,7 @@ export const SETUP_MESSAGES = Object.freeze({
 });
 
 /** What the setup needs of the account client. */
-export interface SetupAuth extends RelayApiAuth {
+interface SetupAuth extends RelayApiAuth {
   withRefreshToken<T>(
     task: (refreshToken: string) => Promise<RefreshTokenTaskAnswer<T>>,
   ): Promise<T>;
@@ -70,7 +70,7 @@ export class SetupCancelled extends Error {
   }
 }
 
-export interface SetupOptions {
+interface SetupOptions {
   fetch: HttpFetch;
   apiBase: string;
   auth: SetupAuth;

@@ -42,7 +42,7 @@ export interface ShareLink extends RelayShareRecord {
   serverName: string;
 }
 
-export interface DirectInfoEntry {
+interface DirectInfoEntry {
   info: DirectShareInfo;
   at: number;
 }

@@ -10,7 +10,7 @@ declare global {
   var quillmere: HostBridge | undefined;
 }
 
-export const HOST_UNAVAILABLE_MESSAGE =
+const HOST_UNAVAILABLE_MESSAGE =
   'The Quillmere desktop bridge is unavailable. Run the renderer inside the desktop shell (start it with npm start).';
 
 /** Builds the phone host; filled in by the module that implements it. */

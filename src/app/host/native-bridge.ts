@@ -13,7 +13,7 @@ export interface ListenerHandle {
 }
 
 /** A native plugin as the registry hands it out: only the calls the native side offers. */
-export type NativePlugin = Record<string, unknown> & {
+type NativePlugin = Record<string, unknown> & {
   addListener?(event: string, callback: (data: unknown) => void): Promise<ListenerHandle>;
 };
 

@@ -22,11 +22,11 @@ export type MediaElementFactory = {
   (kind: 'video'): HTMLVideoElement;
 };
 
-export const ENGINE_TIME_REPORT_MS = 220;
-export const ENGINE_HEALTH_REPORT_MS = 2000;
-export const ENGINE_INITIAL_VOLUME = 0.85;
-export const ENGINE_MIN_RATE = 0.5;
-export const ENGINE_MAX_RATE = 3;
+const ENGINE_TIME_REPORT_MS = 220;
+const ENGINE_HEALTH_REPORT_MS = 2000;
+const ENGINE_INITIAL_VOLUME = 0.85;
+const ENGINE_MIN_RATE = 0.5;
+const ENGINE_MAX_RATE = 3;
 
 // MediaError codes of the web media standard.
 const MEDIA_ERR_DECODE = 3;

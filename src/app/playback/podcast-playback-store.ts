@@ -35,7 +35,7 @@ export const DEFAULT_PODCAST_QUEUE_SNAPSHOT: Readonly<QueueSnapshot> = Object.fr
 });
 
 /** On the desktop host a saved position this close to the answered one is not sought again. */
-export const RESUME_TOLERANCE_MS = 1000;
+const RESUME_TOLERANCE_MS = 1000;
 
 @Injectable({ providedIn: 'root' })
 export class PodcastPlaybackStore extends PlaybackStoreCore {

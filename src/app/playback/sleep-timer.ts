@@ -4,7 +4,7 @@
  */
 import { computed, signal } from '@angular/core';
 
-export type SleepTimerOption = 15 | 30 | 45 | 60 | 'end';
+type SleepTimerOption = 15 | 30 | 45 | 60 | 'end';
 /** Minutes, or "end" for the end of the current item. */
 export type SleepTimerMode = number | 'end';
 
@@ -27,7 +27,7 @@ export function sleepTimerLabel(option: SleepTimerMode): string {
 }
 
 /** What the timer drives: the store's volume and its pause. */
-export interface SleepTimerHost {
+interface SleepTimerHost {
   volume(): number;
   setVolume(volume: number): unknown;
   /** May answer a promise; the volume is put back only once it settles. */

@@ -22,7 +22,7 @@ export interface VideoSurfacePlugin {
 }
 
 /** What a stage tells its surface keeper. */
-export interface VideoSurfaceSource {
+interface VideoSurfaceSource {
   /** The plugin, looked up at every use; null when the native side has none. */
   plugin(): VideoSurfacePlugin | null;
   /** Video is available and shown in video presentation. */
@@ -32,7 +32,7 @@ export interface VideoSurfaceSource {
 }
 
 /** The platform pieces the keeper uses; the page's own by default. */
-export interface VideoSurfaceEnvironment {
+interface VideoSurfaceEnvironment {
   requestFrame(callback: () => void): number;
   cancelFrame(handle: number): void;
   devicePixelRatio(): number;

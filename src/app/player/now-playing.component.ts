@@ -40,14 +40,14 @@ export const LYRICS_HOLD_MS = 5000;
 /** How long the heart's burst plays, ms. */
 export const HEART_BURST_MS = 900;
 
-export interface HeartBubble {
+interface HeartBubble {
   dx: number;
   delay: number;
   size: number;
 }
 
 /** The six bubbles of a favourite's burst. */
-export const HEART_BUBBLES: readonly HeartBubble[] = Object.freeze(
+const HEART_BUBBLES: readonly HeartBubble[] = Object.freeze(
   Array.from({ length: 6 }, (_, i) => ({ dx: -30 + 12 * i, delay: 35 * i, size: 5 + 3 * (i % 3) })),
 );
 

@@ -29,11 +29,11 @@ import { PodcastVideoStageComponent } from './podcast-video-stage.component';
 import { VolumePopoverComponent } from './volume-popover.component';
 
 /** Upward travel, px, after which a press is a drag rather than a tap. */
-export const OPEN_DRAG_THRESHOLD = 6;
+const OPEN_DRAG_THRESHOLD = 6;
 /** The bar follows the finger up to this far, px. */
-export const OPEN_DRAG_LIMIT = 96;
+const OPEN_DRAG_LIMIT = 96;
 /** A drag released higher than this opens the now-playing view, px. */
-export const OPEN_DRAG_COMMIT = 48;
+const OPEN_DRAG_COMMIT = 48;
 /** How long the click after an opening release is swallowed, ms. */
 export const SUPPRESS_CLICK_MS = 350;
 /** How long the play button pulses, ms. */

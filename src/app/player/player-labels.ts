@@ -60,7 +60,7 @@ export function queueBadge(count: number): string | null {
 }
 
 /** The podcast speeds the speed button steps through, in order. */
-export const PLAYBACK_RATES: readonly number[] = Object.freeze([1, 1.25, 1.5, 1.75, 2]);
+const PLAYBACK_RATES: readonly number[] = Object.freeze([1, 1.25, 1.5, 1.75, 2]);
 
 /** The speed after `rate`, wrapping from the fastest to 1; 1 for a speed not on the list. */
 export function nextPlaybackRate(rate: number): number {

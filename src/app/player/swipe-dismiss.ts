@@ -1,9 +1,9 @@
 /** The now-playing view's swipe down to dismiss: how far the view follows, and when it goes. */
 
 /** The largest downward offset the view follows during the swipe, px. */
-export const SWIPE_MAX_OFFSET = 160;
+const SWIPE_MAX_OFFSET = 160;
 /** The shortest downward travel that dismisses, px. */
-export const SWIPE_DISMISS_DISTANCE = 90;
+const SWIPE_DISMISS_DISTANCE = 90;
 const SWIPE_FOLLOW = 0.6;
 
 /** The view's offset for a touch moved by (dx, dy); 0 unless it goes down more than sideways at the top. */

@@ -4,8 +4,8 @@
  */
 import type { Chapter } from '../host/core/podcast-records';
 
-export const MAX_CHAPTERS = 500;
-export const MAX_CHAPTER_SOURCE_ENTRIES = 2000;
+const MAX_CHAPTERS = 500;
+const MAX_CHAPTER_SOURCE_ENTRIES = 2000;
 const MAX_TITLE_CHARS = 200;
 
 /** An absolute http(s) address serialised, else null. Takes no base. */

@@ -13,11 +13,11 @@ import type {
 } from '../host/core/podcast-records';
 import { normalizeFeedUrl } from './url-policy';
 
-export interface DirectoryOptions {
+interface DirectoryOptions {
   allowLocalNetwork?: boolean;
 }
 
-export interface DiscoveryOptions extends DirectoryOptions {
+interface DiscoveryOptions extends DirectoryOptions {
   topLimit?: number;
 }
 

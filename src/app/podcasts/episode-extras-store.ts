@@ -3,7 +3,7 @@ import type { Chapter, Transcript } from '../host/core/podcast-records';
 import { getHostBridge } from '../host/host-access';
 import type { PodcastApi } from '../host/podcast-api';
 
-export type ExtrasStatus = 'idle' | 'loading' | 'ready' | 'error';
+type ExtrasStatus = 'idle' | 'loading' | 'ready' | 'error';
 
 /**
  * Chapters and transcript of the playing episode, loaded through the podcast group. An answer

@@ -1,5 +1,5 @@
 /** Document-level refusals of the feed and OPML readers. */
-export type FeedErrorCode =
+type FeedErrorCode =
   'EMPTY' | 'TOO_LARGE' | 'DOCTYPE' | 'MALFORMED_XML' | 'NOT_A_FEED' | 'UNSUPPORTED_XML';
 
 export class FeedError extends Error {
@@ -10,8 +10,4 @@ export class FeedError extends Error {
     super(message);
     this.name = 'FeedError';
   }
-}
-
-export function isFeedError(value: unknown): value is FeedError {
-  return value instanceof FeedError;
 }

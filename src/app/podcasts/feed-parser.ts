@@ -183,7 +183,7 @@ export async function parseAtomFeed(
   };
 }
 
-export interface CollectedEpisodes {
+interface CollectedEpisodes {
   episodes: ParsedEpisode[];
   truncated: number;
   dropped: number;

@@ -727,7 +727,7 @@ export function extractLinks(
   return decodedLinks(decodeEntities(fragment), base, maximum);
 }
 
-export interface ShowNotes {
+interface ShowNotes {
   text: string;
   links: EpisodeLink[];
 }

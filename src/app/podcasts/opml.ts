@@ -15,7 +15,7 @@ import {
 
 export const MAX_OPML_FEEDS = 5000;
 
-export interface OpmlParseOptions {
+interface OpmlParseOptions {
   allowLocalNetwork?: boolean;
   maxFeeds?: number;
 }
@@ -88,7 +88,7 @@ export function escapeXml(text: string): string {
     .replace(/'/g, '&apos;');
 }
 
-export interface OpmlShow {
+interface OpmlShow {
   title: string | null;
   feedUrl: string;
   siteUrl: string | null;

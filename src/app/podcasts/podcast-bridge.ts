@@ -51,9 +51,9 @@ export { buildFeedRecord, nextFetchTime, type PodcastFeedRecord } from './podcas
 export type { PodcastBridgeDeps } from '../host/phone/podcast-bridge-deps';
 
 /** How many feeds a refresh fetches at once. */
-export const REFRESH_CONCURRENCY = 6;
+const REFRESH_CONCURRENCY = 6;
 
-export const OPML_TITLE = 'Quillmere Podcasts';
+const OPML_TITLE = 'Quillmere Podcasts';
 
 const TEXT = {
   invalidFeedUrl: 'The feed URL is invalid or blocked',
@@ -78,7 +78,7 @@ export type PodcastBridge = PodcastApi &
   };
 
 /** Episodes by publication text; undated ones last in either order; stable otherwise. */
-export function sortEpisodes(
+function sortEpisodes(
   episodes: readonly PodcastEpisode[],
   sort: EpisodeSort | undefined,
 ): PodcastEpisode[] {

@@ -9,7 +9,7 @@ export const OPML_FILE_NAME = 'quillmere-podcasts.opml';
 export const OPML_FILE_TYPE = 'text/x-opml';
 
 /** How long the generated file's temporary address stays valid. */
-export const OFFERED_FILE_LIFETIME_MS = 1000;
+const OFFERED_FILE_LIFETIME_MS = 1000;
 
 export function browserPickFile(accept: string): Promise<string | null> {
   return new Promise((resolve, reject) => {

@@ -13,8 +13,8 @@ import {
 } from './directory';
 import { messageOf, requireBody, type PodcastPluginAccess } from './podcast-plugin-access';
 
-export const APPLE_HOST = 'https://itunes.apple.com';
-export const FYYD_HOST = 'https://api.fyyd.de';
+const APPLE_HOST = 'https://itunes.apple.com';
+const FYYD_HOST = 'https://api.fyyd.de';
 const MAX_QUERY_CHARS = 200;
 const MAX_CHART_LOOKUPS = 50;
 

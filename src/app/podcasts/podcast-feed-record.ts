@@ -6,7 +6,7 @@
 import type { PodcastFeed, PodcastShowDefaults } from '../host/podcast-api';
 import type { OpmlFeedEntry, ParsedFeed } from '../host/core/podcast-records';
 
-export const DEFAULT_REFRESH_MINUTES = 60;
+const DEFAULT_REFRESH_MINUTES = 60;
 const MIN_REFRESH_MINUTES = 15;
 const MAX_REFRESH_MINUTES = 1440;
 const MAX_BACKOFF_EXPONENT = 6;

@@ -44,7 +44,7 @@ import {
 } from './podcast-player-rules';
 import { PodcastStore } from './podcast-store';
 
-export type PanelChoice = 'chapters' | 'transcript' | 'none';
+type PanelChoice = 'chapters' | 'transcript' | 'none';
 
 const NO_CUES: readonly TranscriptCue[] = Object.freeze([]);
 

@@ -9,7 +9,7 @@ import { progressWrite } from './podcast-screen-rules';
 import { PodcastStore } from './podcast-store';
 
 /** How long after an entry starts a change of presentation is still the player's own doing. */
-export const PRESENTATION_SETTLE_MS = 3000;
+const PRESENTATION_SETTLE_MS = 3000;
 
 function isPodcastItem(track: Track | null | undefined): boolean {
   return track?.mediaKind === 'podcast' || track?.sourceKind === 'podcast';

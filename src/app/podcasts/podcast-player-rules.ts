@@ -9,7 +9,7 @@ import type { SleepTimerMode } from '../playback/sleep-timer';
 import { formatDuration } from '../ui/formatters';
 
 /** Past a cue's end by more than this, no cue is shown as active (a pause in speech). */
-export const CUE_LINGER_MS = 4000;
+const CUE_LINGER_MS = 4000;
 /** The height of one transcript row, in pixels. */
 export const CUE_ROW_HEIGHT = 64;
 
@@ -51,7 +51,7 @@ export function matches(
   return found;
 }
 
-export interface CueWindow {
+interface CueWindow {
   start: number;
   end: number;
   /** Pixels above the rendered rows. */
@@ -74,7 +74,7 @@ export function cueWindow(scrollTop: number, viewportHeight: number, count: numb
   };
 }
 
-export interface SpeedOption {
+interface SpeedOption {
   value: string;
   label: string;
 }
@@ -124,7 +124,7 @@ export function markers(chapters: readonly Chapter[], durationMs: number): numbe
 }
 
 /** Within this much of a chapter's start, "Previous chapter" goes to the chapter before. */
-export const CHAPTER_RESTART_MS = 3000;
+const CHAPTER_RESTART_MS = 3000;
 
 /**
  * Where "Previous chapter" seeks: the active chapter's start once more than 3 s in, else the
@@ -141,7 +141,7 @@ export function previousChapterStart(
 }
 
 /** Which skip a show's intro and outro lengths offer at the position, if any. */
-export interface SkipOffer {
+interface SkipOffer {
   /** Where "Skip intro" seeks, or null when it is not offered. */
   introEndMs: number | null;
   /** "Skip outro" (next episode) is offered. */

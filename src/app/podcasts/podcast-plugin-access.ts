@@ -26,7 +26,7 @@ export function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-export function objectsOf<T>(value: unknown): T[] {
+function objectsOf<T>(value: unknown): T[] {
   return Array.isArray(value)
     ? (value.filter((item) => item !== null && typeof item === 'object') as T[])
     : [];
@@ -36,7 +36,7 @@ export function objectOrNull<T>(value: unknown): T | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as T) : null;
 }
 
-export interface FetchTextRequest {
+interface FetchTextRequest {
   url: string;
   allowLocalNetwork: boolean;
   allowHtml: boolean;

@@ -8,7 +8,7 @@ import type { PodcastEpisode, PodcastFeed, PodcastShowDefaults } from '../host/p
 import type { PodcastFeedRecord } from './podcast-feed-record';
 import type { ParsedEpisode } from '../host/core/podcast-records';
 
-export const DEFAULT_SHOW_DEFAULTS: Readonly<PodcastShowDefaults> = Object.freeze({
+const DEFAULT_SHOW_DEFAULTS: Readonly<PodcastShowDefaults> = Object.freeze({
   refreshIntervalMinutes: 60,
   defaultSpeed: 1,
   skipIntroSeconds: 0,
@@ -23,7 +23,7 @@ export type StoredShow = Omit<PodcastFeed, 'id' | 'artworkUrl' | 'unplayedCount'
   artworkPath: string | null;
 };
 
-export function emptyShow(feedUrl: string): StoredShow {
+function emptyShow(feedUrl: string): StoredShow {
   return {
     feedUrl,
     resolvedUrl: feedUrl,

@@ -46,8 +46,8 @@ const POOL_LIMIT = 500;
 /** Change events closer together than this are one reload. */
 export const CHANGE_BURST_MS = 250;
 /** How soon after start, and how often while running, shows whose check is due are refreshed. */
-export const DUE_REFRESH_DELAY_MS = 5000;
-export const DUE_REFRESH_INTERVAL_MS = 15 * 60 * 1000;
+const DUE_REFRESH_DELAY_MS = 5000;
+const DUE_REFRESH_INTERVAL_MS = 15 * 60 * 1000;
 
 const titleKey = (title: string): string => title.trim().toLowerCase();
 

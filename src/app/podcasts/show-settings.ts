@@ -5,12 +5,12 @@
 import type { PodcastShowDefaults } from '../host/podcast-api';
 import type { DownloadVariant } from './podcast-screen-rules';
 
-export interface ShowSettingOption {
+interface ShowSettingOption {
   value: string;
   text: string;
 }
 
-export interface ShowSettingField {
+interface ShowSettingField {
   key: Exclude<keyof PodcastShowDefaults, 'autoQueue'>;
   label: string;
   hint: string;

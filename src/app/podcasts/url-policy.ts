@@ -4,13 +4,13 @@
  * is synchronous and never throws.
  */
 
-export type UrlRefusalCode =
+type UrlRefusalCode =
   'INVALID_URL' | 'UNSUPPORTED_SCHEME' | 'CREDENTIALS' | 'BLOCKED_HOST' | 'PRIVATE_ADDRESS';
 
 export type UrlCheckResult =
   { ok: true; url: URL } | { ok: false; code: UrlRefusalCode; message: string };
 
-export interface UrlPolicyOptions {
+interface UrlPolicyOptions {
   allowLocalNetwork?: boolean;
 }
 
@@ -130,7 +130,7 @@ export function isLocalHostName(host: string): boolean {
   return name === 'localhost' || LOCAL_SUFFIXES.some((suffix) => name.endsWith(suffix));
 }
 
-export type Ipv4Address = [number, number, number, number];
+type Ipv4Address = [number, number, number, number];
 
 export function parseIpv4(host: string): Ipv4Address | null {
   const parts = host.split('.');
@@ -166,7 +166,7 @@ function isNeverAllowedIpv4([a, b]: readonly number[]): boolean {
 }
 
 /** Marker for a group that is not a hexadecimal number from 0 to ffff. */
-export const INVALID_GROUP = 'invalid';
+const INVALID_GROUP = 'invalid';
 
 export function parseIpv6(host: string): string[] | null {
   const literal = stripBrackets(host).toLowerCase();

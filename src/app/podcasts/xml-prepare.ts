@@ -283,7 +283,7 @@ export function withLfBreaks(text: string): string {
 /** Shorter runs are left alone: wrapping them gains nothing. */
 const MIN_WRAPPED_RUN = 64;
 
-export interface PreparedXml {
+interface PreparedXml {
   text: string;
   /** Inner markup of the raw elements, by the number each was left holding. */
   raw: string[];

@@ -15,8 +15,6 @@ import { decodeEntities } from './feed-text';
 import { isWellFormed, prepareXml, restoreRaw, withLfBreaks } from './xml-prepare';
 import { readXmlTree, type XmlDocument } from './xml-tree';
 
-export type { XmlDocument } from './xml-tree';
-
 const ATTRIBUTES = '@';
 const TEXT = '#text';
 
@@ -27,9 +25,9 @@ const FEED_RAW_ELEMENTS: ReadonlySet<string> = new Set(RAW_ELEMENTS);
 
 export type XmlProfile = 'feed' | 'opml';
 
-export type XmlElement = { readonly [key: string]: unknown };
+type XmlElement = { readonly [key: string]: unknown };
 
-export type XmlReadFailure = 'doctype' | 'malformed';
+type XmlReadFailure = 'doctype' | 'malformed';
 
 export class XmlReadError extends Error {
   constructor(readonly reason: XmlReadFailure) {

@@ -15,7 +15,7 @@ import { formatBytes } from '../ui/formatters';
 
 export type SettingsTab = 'general' | 'jellyfin' | 'storage' | 'car' | 'diagnostics' | 'about';
 
-export interface SettingsTabEntry {
+interface SettingsTabEntry {
   id: SettingsTab;
   label: string;
   icon: IconName;
@@ -172,7 +172,7 @@ export function downloadsBadge(supported: boolean, stats: DownloadStats): string
   return supported ? `${stats.count} saved · ${formatBytes(stats.totalBytes)}` : 'Unavailable';
 }
 
-export interface ActiveDownload {
+interface ActiveDownload {
   trackId: string;
   /** Whole percent, at most 100; null while the total size is unknown or 0. */
   percent: number | null;
@@ -200,7 +200,7 @@ export function progressText(download: ActiveDownload): string {
 }
 
 /** How alias ids and their keeper tracks map to each other (the library's identity maps). */
-export interface AliasMaps {
+interface AliasMaps {
   readonly keeperByAlias: ReadonlyMap<string, string>;
   readonly keepersByAlias: ReadonlyMap<string, readonly string[]>;
   readonly aliasesById: ReadonlyMap<string, readonly string[]>;

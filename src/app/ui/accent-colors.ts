@@ -13,7 +13,7 @@ export interface AccentPalette {
   onLight: string;
 }
 
-export interface Hsl {
+interface Hsl {
   /** Degrees 0..360. */
   h: number;
   /** 0..1. */
@@ -22,7 +22,7 @@ export interface Hsl {
   l: number;
 }
 
-export type Rgb = readonly [r: number, g: number, b: number];
+type Rgb = readonly [r: number, g: number, b: number];
 
 export const ACCENT_DARK_BASE = '#0c1a33';
 export const ACCENT_LIGHT_BASE = '#dfe9f5';

@@ -3,7 +3,7 @@ import type { Track } from '../host/core/records';
 import type { AccentPalette } from './accent-colors';
 import { extractArtworkAccent, type AccentOutcome } from './artwork-accent';
 
-export type AccentExtractor = (url: string) => Promise<AccentOutcome>;
+type AccentExtractor = (url: string) => Promise<AccentOutcome>;
 
 /**
  * The accent palette of the cover now playing (music or podcast). Palettes, and covers

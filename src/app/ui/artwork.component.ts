@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, effect, input, signal } from '@angular/core';
 import type { Track } from '../host/core/records';
 
-export type ArtworkSize = 'sm' | 'md' | 'lg' | 'hero';
+type ArtworkSize = 'sm' | 'md' | 'lg' | 'hero';
 
 /** A track's cover, with the app's symbol as a fallback and a "Missing" badge. */
 @Component({

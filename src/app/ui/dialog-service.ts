@@ -9,7 +9,7 @@ import {
 } from '@angular/core';
 import { DialogHostComponent } from './dialog-host.component';
 
-export interface PromptOptions {
+interface PromptOptions {
   title: string;
   label?: string;
   placeholder?: string;
@@ -17,7 +17,7 @@ export interface PromptOptions {
   confirmLabel?: string;
 }
 
-export interface ConfirmOptions {
+interface ConfirmOptions {
   title: string;
   message?: string;
   confirmLabel?: string;
@@ -25,12 +25,12 @@ export interface ConfirmOptions {
   danger?: boolean;
 }
 
-export interface DialogChoice {
+interface DialogChoice {
   value: string;
   label: string;
 }
 
-export interface ChoiceOptions {
+interface ChoiceOptions {
   title: string;
   message?: string;
   choices: readonly DialogChoice[];
@@ -38,7 +38,7 @@ export interface ChoiceOptions {
   confirmLabel?: string;
 }
 
-export interface AlertOptions {
+interface AlertOptions {
   title: string;
   message?: string;
   okLabel?: string;

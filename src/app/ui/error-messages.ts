@@ -4,7 +4,7 @@
  */
 import { failureText } from '../host/core/failure-text';
 
-export type KnownErrorCode =
+type KnownErrorCode =
   | 'INVALID_ARGUMENT'
   | 'TRACK_NOT_FOUND'
   | 'ENTRY_NOT_FOUND'
@@ -55,7 +55,7 @@ export const RETRYABLE_ERROR_CODES: ReadonlySet<string> = new Set([
 export const ERROR_CODE_PATTERN = /^[A-Z][A-Z0-9_]{2,}$/;
 
 /** The table text of a code, or undefined; never reaches inherited members. */
-export function errorMessageFor(code: unknown): string | undefined {
+function errorMessageFor(code: unknown): string | undefined {
   if (typeof code !== 'string' || !Object.hasOwn(ERROR_MESSAGES, code)) return undefined;
   return ERROR_MESSAGES[code as KnownErrorCode];
 }

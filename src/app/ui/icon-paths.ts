@@ -1,6 +1,6 @@
 /** The line drawings of the app's icons: 24 × 24, stroked in the current colour. */
 
-export interface IconStroke {
+interface IconStroke {
   d: string;
   /** Filled with the current colour instead of stroked. */
   filled?: boolean;
@@ -64,7 +64,7 @@ const LOOP = [
   s('M20 12.5V14a4.5 4.5 0 0 1-4.5 4.5H4'),
 ];
 
-export const ICON_PATHS: Readonly<Record<IconName, readonly IconStroke[]>> = {
+const ICON_PATHS: Readonly<Record<IconName, readonly IconStroke[]>> = {
   library: [
     s('M4 4.5h3.5v14H4z'),
     s('M9.5 6.5H13v12H9.5z'),

@@ -7,7 +7,7 @@ export interface Box {
   bottom: number;
 }
 
-export interface MenuPlacementInput {
+interface MenuPlacementInput {
   trigger: Box;
   menuWidth: number;
   menuHeight: number;
@@ -17,7 +17,7 @@ export interface MenuPlacementInput {
   band: Box | null;
 }
 
-export interface MenuPlacement {
+interface MenuPlacement {
   /** Viewport pixels. */
   x: number;
   y: number;

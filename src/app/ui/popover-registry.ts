@@ -1,7 +1,7 @@
 import { Injectable, computed, signal } from '@angular/core';
 
 /** Closes an open menu or pop-over; answers nothing. */
-export type PopoverCloser = () => void;
+type PopoverCloser = () => void;
 
 /**
  * Which menus and pop-overs are open right now, newest last, so the global keys can stand

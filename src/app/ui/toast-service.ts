@@ -14,7 +14,7 @@ import {
 } from './error-messages';
 import { installToastSwipe } from './toast-swipe';
 
-export type ToastKind = 'info' | 'success' | 'error';
+type ToastKind = 'info' | 'success' | 'error';
 
 export interface ToastAction {
   label: string;
@@ -30,7 +30,7 @@ export interface Toast {
 }
 
 /** Why a toast's countdown is held: the pointer is over it, focus is inside it, or a caller asked. */
-export type ToastHoldReason = 'hover' | 'focus' | 'manual';
+type ToastHoldReason = 'hover' | 'focus' | 'manual';
 
 export const TOAST_DURATIONS_MS: Readonly<Record<ToastKind, number>> = Object.freeze({
   info: 4000,
@@ -40,8 +40,8 @@ export const TOAST_DURATIONS_MS: Readonly<Record<ToastKind, number>> = Object.fr
 export const TOAST_ACTION_BONUS_MS = 4000;
 export const MAX_VISIBLE_TOASTS = 2;
 /** A held toast never resumes with less than this left. */
-export const TOAST_MIN_REMAINING_MS = 1000;
-export const NARROW_SCREEN_QUERY = '(max-width: 720px)';
+const TOAST_MIN_REMAINING_MS = 1000;
+const NARROW_SCREEN_QUERY = '(max-width: 720px)';
 
 /** 1 on screens up to 720 px wide, else 2; 2 when the query cannot be evaluated. */
 export function maxVisibleToasts(view: Window | null | undefined = globalThis.window): number {

@@ -6,11 +6,11 @@ export const FOAM_COVER_MS = 300;
 export const FOAM_REVEAL_MS = 500;
 /** Length of the deep transition where the page has no view transitions. */
 export const DEEP_FALLBACK_MS = 420;
-export const SHARED_ART_NAME = 'np-art';
+const SHARED_ART_NAME = 'np-art';
 
-export type FoamState = 'idle' | 'covering' | 'revealing';
+type FoamState = 'idle' | 'covering' | 'revealing';
 
-export interface PendingNavigation {
+interface PendingNavigation {
   operation: number;
   view: ViewId;
   /** The numbered apply step of the transition. */

@@ -29,10 +29,7 @@ export function idleSnapshot(): ContextSnapshot {
   return { ...idle };
 }
 
-export type PresentationFields = Pick<
-  PlaybackSnapshot,
-  'mediaForm' | 'presentation' | 'videoAvailable'
->;
+type PresentationFields = Pick<PlaybackSnapshot, 'mediaForm' | 'presentation' | 'videoAvailable'>;
 
 /** How an item is shown when it loads: a video item as video; video offered when it has one. */
 export function presentationOf(track: Track): PresentationFields {
@@ -52,7 +49,7 @@ function wholeTime(value: unknown): number | null {
 }
 
 /** What a report changed, so the host knows what to tell and to save. */
-export type ReportOutcome = 'position' | 'state' | 'ended' | 'error' | null;
+type ReportOutcome = 'position' | 'state' | 'ended' | 'error' | null;
 
 /**
  * Applies an engine report of the current load to the snapshot: durations and positions in

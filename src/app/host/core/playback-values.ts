@@ -46,12 +46,12 @@ export const QUEUE_COMMANDS: ReadonlySet<PlaybackCommand['type']> = new Set([
   'clear',
 ]);
 
-export const CONTEXT_IDS_BEFORE = 50;
-export const CONTEXT_IDS_FROM_TRACK = 250;
+const CONTEXT_IDS_BEFORE = 50;
+const CONTEXT_IDS_FROM_TRACK = 250;
 export const MIN_RATE = 0.5;
 export const MAX_RATE = 3;
 /** Rates closer than this to the current one are no change. */
-export const RATE_EPSILON = 0.001;
+const RATE_EPSILON = 0.001;
 
 /**
  * The ids sent as the play context: from 50 places before the track (or the list's start) to
@@ -62,7 +62,7 @@ export function contextWindow(trackId: string, trackIds: readonly string[]): str
   return trackIds.slice(Math.max(0, index - CONTEXT_IDS_BEFORE), index + CONTEXT_IDS_FROM_TRACK);
 }
 
-export function clampRate(rate: number): number {
+function clampRate(rate: number): number {
   return Math.min(MAX_RATE, Math.max(MIN_RATE, rate));
 }
 

@@ -86,7 +86,7 @@ export interface ParsedFeed {
   warnings: string[];
 }
 
-export type DirectorySource = 'apple' | 'fyyd' | 'podcast-index';
+type DirectorySource = 'apple' | 'fyyd' | 'podcast-index';
 
 export interface DirectoryResult {
   feedUrl: string;

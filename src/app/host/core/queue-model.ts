@@ -29,7 +29,7 @@ export interface QueueSelection {
   automatic: boolean;
 }
 
-export interface QueueCommandError {
+interface QueueCommandError {
   code: string;
   message: string;
 }
@@ -48,7 +48,7 @@ export interface QueueCommandResult {
   repeatChanged: boolean;
 }
 
-export interface QueueCommandOptions {
+interface QueueCommandOptions {
   /** The command follows the end of an item (only `skipNext` uses it). */
   automatic?: boolean;
 }

@@ -6,7 +6,7 @@
 /** The play queue a call or record belongs to. */
 export type PlaybackContext = 'music' | 'podcast';
 
-export type SourceKind = 'local' | 'demo' | 'jellyfin' | 'podcast';
+type SourceKind = 'local' | 'demo' | 'jellyfin' | 'podcast';
 export type MediaKind = 'music' | 'podcast';
 export type MediaForm = 'audio' | 'video';
 export type RepeatMode = 'off' | 'all' | 'one';
@@ -118,13 +118,13 @@ export type QueueCommand =
   | { type: 'clear' };
 
 /** Host commands that are not queue commands. */
-export type HostPlaybackCommand =
+type HostPlaybackCommand =
   { type: 'setRate'; rate: number } | { type: 'setPresentation'; mode: Presentation };
 
 export type PlaybackCommand = QueueCommand | HostPlaybackCommand;
 
 /** Playback states the callers count as playing. */
-export const PLAYING_STATES: ReadonlySet<PlaybackState> = new Set([
+const PLAYING_STATES: ReadonlySet<PlaybackState> = new Set([
   'playing',
   'buffering',
   'waiting-network',
@@ -159,7 +159,7 @@ export type EngineCommand =
   | { token: number; action: 'volume'; volume: number; muted: boolean }
   | { token: number; action: 'rate'; rate: number };
 
-export type EngineErrorCode = 'UNSUPPORTED_MEDIA' | 'MEDIA_UNAVAILABLE';
+type EngineErrorCode = 'UNSUPPORTED_MEDIA' | 'MEDIA_UNAVAILABLE';
 
 export type EngineReport =
   | { token: number; type: 'ready'; durationMs: number }
@@ -212,7 +212,7 @@ export interface AppInfo {
   packaged: boolean;
 }
 
-export type IntegrityState = 'ok' | 'failed' | 'unknown';
+type IntegrityState = 'ok' | 'failed' | 'unknown';
 
 export interface DiagnosticsInfo {
   databasePath: string;
@@ -225,7 +225,7 @@ export interface DiagnosticsInfo {
   trackCount: number;
 }
 
-export type HealthStatus = 'ok' | 'warn' | 'fail';
+type HealthStatus = 'ok' | 'warn' | 'fail';
 
 /** Diagnostics with nothing known: empty paths, zeros, integrity "unknown". */
 export function emptyDiagnostics(): DiagnosticsInfo {

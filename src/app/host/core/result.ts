@@ -7,8 +7,8 @@ export interface ResultError {
 
 export type Result<T> = { ok: true; value: T } | { ok: false; error: ResultError };
 
-export type OkResult<T> = { ok: true; value: T };
-export type ErrorResult = { ok: false; error: ResultError };
+type OkResult<T> = { ok: true; value: T };
+type ErrorResult = { ok: false; error: ResultError };
 
 export function okResult<T>(value: T): OkResult<T> {
   return { ok: true, value };

@@ -11,7 +11,7 @@ import type {
   ThemeSetting,
 } from './records';
 
-export interface SettingsField<T> {
+interface SettingsField<T> {
   readonly default: T;
   /** The kind of value, so a host that stores text knows how to read it back. */
   readonly kind: 'choice' | 'flag' | 'amount';

@@ -7,7 +7,7 @@
  */
 import type { QueueState, QueueStateEntry, RepeatMode } from './records';
 
-export const REPEAT_MODES: readonly RepeatMode[] = ['off', 'all', 'one'];
+const REPEAT_MODES: readonly RepeatMode[] = ['off', 'all', 'one'];
 
 export function isRepeatMode(value: unknown): value is RepeatMode {
   return REPEAT_MODES.includes(value as RepeatMode);

@@ -7,7 +7,7 @@ function record(value: unknown): Loose {
 }
 
 /** A text with something in it, else null. */
-export function nonEmptyText(value: unknown): string | null {
+function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
 

@@ -19,7 +19,7 @@ import { listOf, looseRecord, textOr } from './native-records';
 import type { JellyfinServer, Track } from '../core/records';
 import type { ResultError } from '../core/result';
 
-export interface SessionInfo {
+interface SessionInfo {
   hasToken: boolean;
   userId: string;
 }

@@ -16,7 +16,7 @@ import type { AppInfo, DiagnosticsInfo, HealthCheck } from '../core/records';
 import { errorResult, okResult, type Result } from '../core/result';
 
 /** What the app group needs from the rest of the host. */
-export interface AppContext {
+interface AppContext {
   budget(): Promise<number>;
   queueEntries(): number;
   trackCount(): number;
@@ -27,7 +27,7 @@ function nonEmpty(value: unknown): string | null {
 }
 
 /** Whether an address may be opened outside the app: only web addresses. */
-export function isWebAddress(url: unknown): url is string {
+function isWebAddress(url: unknown): url is string {
   if (typeof url !== 'string') return false;
   try {
     const protocol = new URL(url).protocol;

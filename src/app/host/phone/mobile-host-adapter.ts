@@ -25,7 +25,7 @@ import { QueuePersistence } from './queue-persistence';
 import type { Track } from '../core/records';
 import { errorResult } from '../core/result';
 
-export interface MobileHostOptions {
+interface MobileHostOptions {
   /** Where the plugins are found; the native bridge's registry by default. */
   plugins?: NativePlugins;
   /** Builds the podcast group; without one the phone offers none. */

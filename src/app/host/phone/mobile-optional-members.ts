@@ -19,7 +19,7 @@ import { errorResult, type Result } from '../core/result';
 const PAIRING_FAILED = 'Pairing failed unexpectedly.';
 const SHARE_FAILED = 'The share request failed unexpectedly.';
 export const TOKEN_NOT_STORED = 'The account token could not be stored securely.';
-export const DEFAULT_RADIO_LIMIT = 50;
+const DEFAULT_RADIO_LIMIT = 50;
 
 /** The status with its `hosts` list filled in. */
 export function normalizeRelayStatus(status: RelayStatus): RelayStatus {

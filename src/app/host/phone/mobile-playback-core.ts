@@ -27,7 +27,7 @@ import type { SavedPosition } from '../core/stored-queue';
 
 export const PLAYBACK_CONTEXTS: readonly PlaybackContext[] = ['music', 'podcast'];
 
-export function initialSnapshot(): PlaybackSnapshot {
+function initialSnapshot(): PlaybackSnapshot {
   return { ...DEFAULT_SNAPSHOT };
 }
 

@@ -27,7 +27,7 @@ import { QUEUE_COMMANDS } from '../core/playback-values';
 export const POSITION_SAVE_INTERVAL_MS = 5000;
 
 /** The media address of a track: an address, a failure to tell the user, or none. */
-export type AddressResolver = (track: Track) => Promise<StreamAddress | null>;
+type AddressResolver = (track: Track) => Promise<StreamAddress | null>;
 
 export class InPagePlayback implements EngineGroup {
   private token = 0;

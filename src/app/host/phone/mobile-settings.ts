@@ -20,7 +20,7 @@ export const SETTINGS_STORAGE_KEY = 'quillmere.settings';
 type Stored = string | null;
 
 /** The record from the stored texts, read back through the settings field rules. */
-export function settingsFromTexts(stored: Partial<Record<keyof Settings, Stored>>): Settings {
+function settingsFromTexts(stored: Partial<Record<keyof Settings, Stored>>): Settings {
   return settingsFromStored(
     Object.fromEntries(
       SETTINGS_KEYS.map((key) => [key, settingFromText(key, stored[key] ?? null)]),

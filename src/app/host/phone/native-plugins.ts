@@ -22,15 +22,9 @@ import type {
 import type { PodcastPluginCalls } from '../core/podcast-plugin';
 import { nativeBridge, type ListenerHandle } from '../native-bridge';
 
-export type {
-  NativePodcastFetchRequest,
-  NativePodcastText,
-  PodcastPluginCalls,
-} from '../core/podcast-plugin';
-
-export const QUILLMERE_PLUGIN = 'Quillmere';
-export const QUILLMERE_RELAY_PLUGIN = 'QuillmereRelay';
-export const QUILLMERE_AUTH_PLUGIN = 'QuillmereAuth';
+const QUILLMERE_PLUGIN = 'Quillmere';
+const QUILLMERE_RELAY_PLUGIN = 'QuillmereRelay';
+const QUILLMERE_AUTH_PLUGIN = 'QuillmereAuth';
 
 /** A record whose fields are known by name but whose values come unchecked from native code. */
 export type Loose<T> = { [K in keyof T]?: unknown };
@@ -68,12 +62,12 @@ export interface NativePlayerQueue {
   currentEntryId: string | null;
 }
 
-export interface NativePlayerPosition {
+interface NativePlayerPosition {
   positionMs: number;
   durationMs: number;
 }
 
-export interface NativeSetQueueRequest {
+interface NativeSetQueueRequest {
   entries: QueueStateEntry[];
   currentEntryId: string | null;
   startPositionMs: number;
@@ -88,7 +82,7 @@ export interface NativeSetQueueRequest {
 // ---------------------------------------------------------------------------
 // Jellyfin
 
-export interface NativeDiscoveredServer {
+interface NativeDiscoveredServer {
   id: string;
   url: string;
   name: string;
@@ -112,7 +106,7 @@ export interface NativeDownloadRequest {
   allowLocalNetwork: boolean;
 }
 
-export interface NativeDiagnostics {
+interface NativeDiagnostics {
   databasePath: string;
   logPath: string;
   databaseBytes: number;
@@ -134,7 +128,7 @@ export interface QuillmereEvents {
   favoritesChanged: Record<string, unknown>;
 }
 
-export type QuillmereEventName = keyof QuillmereEvents;
+type QuillmereEventName = keyof QuillmereEvents;
 
 type Call<Arg, Answer> = (arg: Arg) => Promise<Answer>;
 
@@ -283,7 +277,7 @@ export const bridgePlugins: NativePlugins = {
 };
 
 /** The plugin `Quillmere`, or a rejection when the native side has none. */
-export function requirePlugin<T>(plugin: T | null): T {
+function requirePlugin<T>(plugin: T | null): T {
   if (plugin === null) throw new Error('The Quillmere native plugin is not available');
   return plugin;
 }

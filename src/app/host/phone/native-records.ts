@@ -40,7 +40,7 @@ export function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-export function textList(value: unknown): string[] {
+function textList(value: unknown): string[] {
   return listOf(value).filter((item): item is string => typeof item === 'string');
 }
 

@@ -13,10 +13,10 @@ import { emptyQueueState } from '../core/queue-model';
 import type { PlaybackContext, QueueState } from '../core/records';
 import { decodeStoredPosition, decodeStoredQueue, type SavedPosition } from '../core/stored-queue';
 
-export const queueKey = (context: string) => `queue:${context}`;
-export const positionKey = (context: string) => `position:${context}`;
-export const LEGACY_QUEUE_KEY = 'queue';
-export const ACTIVE_CONTEXT_KEY = 'playback.context';
+const queueKey = (context: string) => `queue:${context}`;
+const positionKey = (context: string) => `position:${context}`;
+const LEGACY_QUEUE_KEY = 'queue';
+const ACTIVE_CONTEXT_KEY = 'playback.context';
 
 /** How long commands wait for the stored queues before going on without them. */
 export const RESTORE_TIMEOUT_MS = 3000;
