@@ -74,6 +74,24 @@ describe('DownloadService', () => {
       expect(downloads.profileOf('q')).toBeNull();
     });
 
+    it('keeps the saved set and profiles when a refresh answers the same records', async () => {
+      const downloads = await setup({ queue: false });
+      host.answer('downloads.list', [record('p', 'saver'), record('q')]);
+      await downloads.refresh();
+      const [ids, profiles] = [downloads.downloadedIds(), downloads.profiles()];
+      host.answer('downloads.list', [record('q'), record('p', 'saver')]);
+      await downloads.refresh();
+      expect(downloads.downloadedIds()).toBe(ids);
+      expect(downloads.profiles()).toBe(profiles);
+      host.answer('downloads.list', [record('q'), record('p', 'balanced')]);
+      await downloads.refresh();
+      expect(downloads.downloadedIds()).toBe(ids);
+      expect(downloads.profileOf('p')).toBe('balanced');
+      host.answer('downloads.list', [record('q')]);
+      await downloads.refresh();
+      expect([...downloads.downloadedIds()]).toEqual(['q']);
+    });
+
     it('counts the keeper itself as saving its aliases', async () => {
       const downloads = await setup({ queue: false });
       host.answer('downloads.list', [record('k')]);

@@ -16,6 +16,7 @@ import {
   type DownloadStatusModel,
 } from './download-status-model';
 import { LibraryStore } from './library-store';
+import { coveredIn, savedCover } from './offline-tally';
 import { pluralize } from '../ui/formatters';
 
 export type { DownloadBatch, DownloadStatusModel } from './download-status-model';
@@ -94,13 +95,9 @@ export class DownloadService {
    * Ids that count as saved: every saved id and every keeper that lists a saved id as its
    * alias. A track is downloaded when it, or its keeper, is in this set.
    */
-  private readonly savedCover = computed(() => {
-    const saved = this.savedIds();
-    const keepersByAlias = this.library.identity().keepersByAlias;
-    const cover = new Set(saved);
-    for (const id of saved) for (const keeper of keepersByAlias.get(id) ?? []) cover.add(keeper);
-    return cover;
-  });
+  private readonly savedCover = computed(() =>
+    savedCover(this.savedIds(), this.library.identity()),
+  );
 
   /** The queue's entries by track id; a later entry for the same track wins. */
   private readonly queueEntries = computed(() => {
@@ -146,8 +143,7 @@ export class DownloadService {
   });
 
   isDownloaded(id: string): boolean {
-    const cover = this.savedCover();
-    return cover.has(id) || cover.has(this.library.canonicalId(id));
+    return coveredIn(this.savedCover(), this.library.identity(), id);
   }
 
   isDownloading(id: string): boolean {
@@ -228,8 +224,9 @@ export class DownloadService {
           profiles.set(record.trackId, record.profile);
         }
       }
-      this.savedIds.set(ids);
-      this.savedProfiles.set(profiles);
+      // An unchanged answer keeps the sets, so nothing that reads them works anything out again.
+      if (!sameSet(ids, this.savedIds())) this.savedIds.set(ids);
+      if (!sameProfiles(profiles, this.savedProfiles())) this.savedProfiles.set(profiles);
       this.statsState.set(stats);
       this.loadedState.set(true);
     } catch (error) {
@@ -478,6 +475,18 @@ export class DownloadService {
       // Tried again at the next start.
     }
   }
+}
+
+function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const id of a) if (!b.has(id)) return false;
+  return true;
+}
+
+function sameProfiles(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [id, profile] of a) if (b.get(id) !== profile) return false;
+  return true;
 }
 
 function clampUnit(value: number): number {

@@ -14,6 +14,7 @@ import { ToastService } from '../ui/toast-service';
 import { NavigationStore } from '../ui/navigation-store';
 import { CONNECTIVITY_CHECK_MS } from './connectivity-watch';
 import { BOOT_PATIENCE_MS } from './boot-service';
+import { DownloadService } from '../library/download-service';
 import { RootComponent } from './root.component';
 
 function stubMatchMedia(): void {
@@ -130,6 +131,24 @@ describe('RootComponent', () => {
     const element = fixture.nativeElement as HTMLElement;
     const banner = element.querySelector('qm-download-status');
     expect(banner?.nextElementSibling?.tagName.toLowerCase()).toBe('qm-toast-stack');
+
+    // The badge follows downloads added and removed later.
+    const downloads = TestBed.inject(DownloadService);
+    const badgeAfter = async (records: { trackId: string; verified: boolean }[]) => {
+      host.answer('downloads.list', records);
+      await downloads.refresh();
+      fixture.detectChanges();
+      return text(fixture, '.nav__item[data-view="offline"] .nav__badge');
+    };
+    expect(await badgeAfter([{ trackId: 'remote', verified: true }])).toBe('2');
+    expect(
+      await badgeAfter([
+        { trackId: 'remote', verified: true },
+        { trackId: 'keeper', verified: true },
+        { trackId: 'saved', verified: true },
+      ]),
+    ).toBe('4');
+    expect(await badgeAfter([])).toBe('1');
   });
 
   it.each([

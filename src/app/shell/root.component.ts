@@ -12,7 +12,7 @@ import {
 } from '@angular/core';
 import { hostAvailable, isNativeHost } from '../host/host-access';
 import type { PlaybackState } from '../host/core/records';
-import { isOnDeviceTrack } from '../library/is-on-device-track';
+import { OfflineTally } from '../library/offline-tally';
 import { LibraryStore } from '../library/library-store';
 import { LibraryViewComponent } from '../library/library-view.component';
 import { DownloadStatusComponent } from '../library/download-status.component';
@@ -144,11 +144,14 @@ export class RootComponent {
     return `v${info.version}${info.packaged ? ' · packaged' : ''}`;
   });
   /** Tracks that play without a network: on the device or downloaded. */
-  private readonly offlineCount = computed(
-    () =>
-      this.library
-        .catalog()
-        .filter((track) => isOnDeviceTrack(track) || this.downloads.isDownloaded(track.id)).length,
+  private readonly offlineTally = new OfflineTally();
+  private readonly offlineCount = computed(() =>
+    this.offlineTally.count(
+      this.library.catalog(),
+      this.library.identity(),
+      this.downloads.downloadedIds(),
+      this.library.indexById(),
+    ),
   );
   protected readonly badges = computed<Partial<Record<ViewId, number>>>(() => {
     const badges: Partial<Record<ViewId, number>> = { offline: this.offlineCount() };
