@@ -4,7 +4,7 @@ import { type TrackIdentity, aliasesIn, canonicalIdIn } from './track-identity';
  * Favourite ids may be keepers or aliases. A track is a favourite when the set holds its id,
  * its keeper or any alias of its keeper; the matcher answers that with two set lookups.
  */
-export interface FavoriteMatcher {
+interface FavoriteMatcher {
   isFavorite(id: string): boolean;
   /** Places in the track list of the tracks that are favourites, in list order. */
   readonly places: readonly number[];

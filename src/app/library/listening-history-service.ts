@@ -13,7 +13,7 @@ import {
 } from './recommendation-records';
 
 /** Recommendations computed at one moment: the 80 that also fill the car mixes. */
-export interface RankedCandidates {
+interface RankedCandidates {
   now: number;
   recommendations: Recommendation[];
 }

@@ -15,7 +15,7 @@ import { TopPicks } from './top-picks';
 const THIRTY_DAYS_MS = 2592000000;
 const collator = new Intl.Collator();
 
-export interface MixInput {
+interface MixInput {
   tracks: readonly Track[];
   /** Ids of the favourite tracks (a list is taken as its set). */
   favorites: ReadonlySet<string> | readonly string[];

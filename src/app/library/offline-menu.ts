@@ -1,11 +1,11 @@
 /** Placement and keyboard moves of the offline screen's row menu. */
 
-export const OFFLINE_MENU_WIDTH = 220;
-export const OFFLINE_MENU_HEIGHT = 152;
+const OFFLINE_MENU_WIDTH = 220;
+const OFFLINE_MENU_HEIGHT = 152;
 const MARGIN = 8;
 const OFFSET = 6;
 
-export interface ButtonBox {
+interface ButtonBox {
   left: number;
   top: number;
   right: number;

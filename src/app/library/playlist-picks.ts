@@ -2,7 +2,7 @@
 import type { Track } from '../host/core/records';
 import type { Recommendation } from './recommendation-records';
 
-export const FRESH_PICK_REASON = 'A fresh pick from your library';
+const FRESH_PICK_REASON = 'A fresh pick from your library';
 
 /** The label of the recommendation's first reason. */
 export function reasonFor(recommendation: Pick<Recommendation, 'reasons'>): string {

@@ -10,7 +10,7 @@ export interface Playlist {
   createdAt: number;
 }
 
-export const UNTITLED_PLAYLIST = 'Untitled playlist';
+const UNTITLED_PLAYLIST = 'Untitled playlist';
 
 export function playlistId(now: number, random: number): string {
   const fraction = random.toString(36);

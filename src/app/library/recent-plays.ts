@@ -4,7 +4,7 @@ import { RECENT_PLAYS_LIMIT, type RecentPlay } from './recommendation-records';
 import { TopPicks, highestThenId } from './top-picks';
 
 /** A play count cut to a whole number, at least 0. */
-export function wholePlayCount(count: unknown): number {
+function wholePlayCount(count: unknown): number {
   return typeof count === 'number' && count > 0 && Number.isFinite(count) ? Math.trunc(count) : 0;
 }
 

@@ -16,7 +16,7 @@ export function normalizeTasteKey(text: string | null | undefined): string {
 /** The same normalisation under the name the similarity score uses. */
 export const normalizeTag = normalizeTasteKey;
 
-export interface GenreTerm {
+interface GenreTerm {
   /** The normalised key of the piece. */
   key: string;
   /** The piece as written, trimmed. */

@@ -12,8 +12,8 @@ import type { Playlist } from './playlist-records';
 import type { MixSet } from './recommendation-records';
 import { nativeFavorites } from './stored-lists';
 
-export const USER_STATE_PLUGIN = 'Quillmere';
-export const USER_STATE_FLUSH_MS = 400;
+const USER_STATE_PLUGIN = 'Quillmere';
+const USER_STATE_FLUSH_MS = 400;
 
 export interface UserState {
   favorites: string[];
@@ -21,7 +21,7 @@ export interface UserState {
   carRecommendations?: MixSet | null;
 }
 
-export interface UserStatePlugin {
+interface UserStatePlugin {
   getUserState?(): Promise<unknown>;
   syncUserState?(state: UserState): Promise<unknown>;
   addListener?(event: string, callback: (data: unknown) => void): Promise<ListenerHandle>;

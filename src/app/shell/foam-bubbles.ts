@@ -1,6 +1,6 @@
 /** Geometry of the transition foam's bubbles and the backdrop's motes, computed once. */
 
-export interface FoamBubble {
+interface FoamBubble {
   /** Per cent of the layer. */
   x: number;
   y: number;
@@ -13,7 +13,7 @@ export interface FoamBubble {
   dy: number;
 }
 
-export interface BackdropMote {
+interface BackdropMote {
   /** Per cent from the left. */
   x: number;
   /** Pixels. */
@@ -26,8 +26,8 @@ export interface BackdropMote {
   drift: number;
 }
 
-export const FOAM_BUBBLE_COUNT = 34;
-export const BACKDROP_MOTE_COUNT = 16;
+const FOAM_BUBBLE_COUNT = 34;
+const BACKDROP_MOTE_COUNT = 16;
 
 export function foamBubbles(count = FOAM_BUBBLE_COUNT): FoamBubble[] {
   return Array.from({ length: count }, (_, i) => {

@@ -14,7 +14,7 @@ export interface NavigableView {
 }
 
 /** What the shell lends the controller: its main area and the views with a Back of their own. */
-export interface NavigationSurface {
+interface NavigationSurface {
   main(): HTMLElement | null;
   view(id: ViewId): NavigableView | null;
 }

@@ -33,7 +33,7 @@ export interface ShortcutContext {
   overlayOpen: boolean;
 }
 
-export interface ShortcutDecision {
+interface ShortcutDecision {
   action: ShortcutAction;
   /** Suppress the browser's default for the key. */
   preventDefault: boolean;
