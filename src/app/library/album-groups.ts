@@ -12,7 +12,7 @@ export interface AlbumGroup {
   tracks: number;
 }
 
-export type TextCompare = (a: string, b: string) => number;
+type TextCompare = (a: string, b: string) => number;
 
 const defaultCollator = new Intl.Collator();
 const PAIR_FACTOR = 2 ** 26;

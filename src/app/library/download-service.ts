@@ -26,7 +26,7 @@ export const EMPTY_DOWNLOAD_STATS: Readonly<DownloadStats> = Object.freeze({
   totalBytes: 0,
 });
 
-export interface DownloadOptions {
+interface DownloadOptions {
   /** No success toast (errors are still shown). */
   quiet?: boolean;
   profile?: string;

@@ -11,9 +11,9 @@ export interface DownloadBatch {
   currentTitle: string | null;
 }
 
-export type DownloadStatusKind = 'active' | 'waiting' | 'retrying' | 'done' | 'failed';
+type DownloadStatusKind = 'active' | 'waiting' | 'retrying' | 'done' | 'failed';
 
-export interface FailedDownloadEntry {
+interface FailedDownloadEntry {
   trackId: string;
   title: string;
   error: string;

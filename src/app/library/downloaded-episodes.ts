@@ -2,9 +2,9 @@
 import type { PodcastApi, PodcastEpisode, PodcastFeed } from '../host/podcast-api';
 
 /** Lookups run this many at a time. */
-export const EPISODE_LOOKUP_CONCURRENCY = 6;
+const EPISODE_LOOKUP_CONCURRENCY = 6;
 
-export interface DownloadedEpisodesInput {
+interface DownloadedEpisodesInput {
   podcast: Pick<PodcastApi, 'getEpisode'>;
   /** Saved ids that name no library track (episodes are found by their track id). */
   savedIds: readonly string[];

@@ -3,21 +3,21 @@ import type { Track } from '../host/core/records';
 import type { SearchEntity } from './library-search';
 import { albumArtistOf } from './library-view-model';
 
-export interface AlbumSearchPayload {
+interface AlbumSearchPayload {
   album: string;
   artist: string;
   artwork: string | null;
   tracks: number;
 }
 
-export interface ArtistSearchPayload {
+interface ArtistSearchPayload {
   artist: string;
   albums: number;
   tracks: number;
   artwork: string | null;
 }
 
-export type TrackSearchEntity = SearchEntity<Track>;
+type TrackSearchEntity = SearchEntity<Track>;
 export type AlbumSearchEntity = SearchEntity<AlbumSearchPayload>;
 export type ArtistSearchEntity = SearchEntity<ArtistSearchPayload>;
 

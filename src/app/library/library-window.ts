@@ -6,7 +6,7 @@ export const GRID_THRESHOLD = 60;
 export const GRID_INITIAL = 48;
 export const GRID_OVERSCAN_ROWS = 3;
 
-export interface TableWindow {
+interface TableWindow {
   virtualized: boolean;
   startIndex: number;
   endIndex: number;

@@ -47,9 +47,9 @@ import {
 
 export { offlineMenuPosition } from './offline-menu';
 
-export type OfflineMenuAction = 'play' | 'queue' | 'remove' | 'removeDownload';
+type OfflineMenuAction = 'play' | 'queue' | 'remove' | 'removeDownload';
 
-export interface OfflineMenu {
+interface OfflineMenu {
   track: Track;
   left: number;
   top: number;
@@ -64,7 +64,7 @@ interface OfflineRow {
 }
 
 /** Measured table rows: their height and the table body's offset in the scroll content. */
-export interface OfflineTableMetrics {
+interface OfflineTableMetrics {
   rowH: number;
   top: number;
 }

@@ -27,7 +27,7 @@ import type { Recommendation } from './recommendation-records';
 export { playedAgo } from './played-ago';
 export { reasonFor } from './playlist-picks';
 
-export interface RecommendedTrack {
+interface RecommendedTrack {
   track: Track;
   recommendation: Recommendation;
 }

@@ -41,7 +41,7 @@ import { type WeightedPlay, normalizeByMax, tasteWeights } from './taste-profile
  * once (taste weights as arrays by key number, favourite and seed flags by place, the seeds'
  * features), and the raw score of every candidate.
  */
-export interface PassInput {
+interface PassInput {
   favorites: ReadonlySet<string>;
   recent: readonly RecentPlay[];
   seedTrackIds?: readonly string[];

@@ -35,7 +35,7 @@ export interface TasteProfile {
   album: Map<string, number>;
 }
 
-export type RecommendationReasonCode =
+type RecommendationReasonCode =
   | 'favorite'
   | 'artist-affinity'
   | 'genre-affinity'

@@ -20,8 +20,8 @@ export const SAME_ALBUM_POINTS = 25;
 export const SHARED_GENRE_POINTS = 30;
 export const CLOSE_YEAR_POINTS = 10;
 export const NEAR_YEAR_POINTS = 5;
-export const FAVORITE_BONUS_POINTS = 5;
-export const RADIO_LIMIT = 50;
+const FAVORITE_BONUS_POINTS = 5;
+const RADIO_LIMIT = 50;
 
 /** The set of normalised genre pieces of a track. */
 export function genreTokens(track: Pick<Track, 'genre'>): Set<string> {
@@ -73,7 +73,7 @@ export function similarityScore(a: Track, b: Track, bonus = false): number {
  * `similarityScore` (seed, track, no bonus) of every track of a prepared library, written
  * into `out`; the seed's genre overlap with each genre set is worked out once.
  */
-export function scoreAllAgainst(seed: TrackFeatures, index: LibraryIndex, out: Int32Array): void {
+function scoreAllAgainst(seed: TrackFeatures, index: LibraryIndex, out: Int32Array): void {
   const genreShared = new Uint8Array(genreSetCount());
   if (seed.genreSet !== 0) {
     for (let set = 1; set < genreShared.length; set++) {
@@ -112,7 +112,7 @@ export function pairJitter(seedId: string, trackId: string): number {
 // Artist spreading
 
 /** The tracks in their order as far as it is known; `at` sorts more of it on demand. */
-export interface OrderedSource {
+interface OrderedSource {
   readonly length: number;
   /** The library index of the track at a place of the order. */
   at(place: number): number;
@@ -124,11 +124,7 @@ export interface OrderedSource {
  * comes next (the first remaining track when none is left). Stops after `limit` tracks; the
  * first `limit` tracks are the same as those of a full run.
  */
-export function spreadOrder(
-  source: OrderedSource,
-  artistKey: ArrayLike<number>,
-  limit: number,
-): number[] {
+function spreadOrder(source: OrderedSource, artistKey: ArrayLike<number>, limit: number): number[] {
   const total = source.length;
   const count = Math.min(limit, total);
   const taken = new Uint8Array(total);

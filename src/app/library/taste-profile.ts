@@ -10,7 +10,7 @@ export function daysSince(text: string | null | undefined, now: number): number 
   return Number.isNaN(time) ? null : daysSinceTime(time, now);
 }
 
-export function daysSinceTime(time: number, now: number): number {
+function daysSinceTime(time: number, now: number): number {
   return Math.max(0, (now - time) / DAY_MS);
 }
 
@@ -45,7 +45,7 @@ export function normalizeByMax<K>(map: ReadonlyMap<K, number>): Map<K, number> {
 }
 
 /** Taste weights keyed by key numbers (the fast form used by the recommendation pass). */
-export interface TasteWeights {
+interface TasteWeights {
   artist: Map<number, number>;
   genre: Map<number, number>;
   album: Map<number, number>;

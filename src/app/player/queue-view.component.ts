@@ -31,7 +31,7 @@ import {
   type QueueMetrics,
 } from './queue-window';
 
-export interface QueueViewWindow {
+interface QueueViewWindow {
   items: readonly QueueEntry[];
   start: number;
   top: number;

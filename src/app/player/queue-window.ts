@@ -14,7 +14,7 @@ export interface QueueMetrics {
   top: number;
 }
 
-export interface QueueWindow {
+interface QueueWindow {
   start: number;
   end: number;
   top: number;

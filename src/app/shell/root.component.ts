@@ -42,13 +42,13 @@ import { decideShortcut, type ShortcutAction } from './shortcut-keys';
 import { TransitionFoamComponent } from './transition-foam.component';
 import { UnderwaterBackdropComponent } from './underwater-backdrop.component';
 
-export interface NavItem {
+interface NavItem {
   id: Exclude<ViewId, 'now'>;
   label: string;
   icon: string;
 }
 
-export const NAV_ITEMS: readonly NavItem[] = [
+const NAV_ITEMS: readonly NavItem[] = [
   { id: 'library', label: 'Library', icon: 'library' },
   { id: 'playlists', label: 'Playlists', icon: 'sparkles' },
   { id: 'podcasts', label: 'Podcasts', icon: 'podcast' },
