@@ -351,6 +351,8 @@ async function main(): Promise<void> {
     const rowsAt = median(starts.map((s) => s.rowsAt));
     const ready = median(starts.map((s) => s.ready));
     const longest = median(starts.map((s) => s.longest));
+    console.log('start-ups (rows, ready, longest task):');
+    for (const s of starts) console.log(`  ${ms(s.rowsAt)}, ${ms(s.ready)}, ${ms(s.longest)}`);
     report('page load to the first table rows painted', '≤ 1500 ms', ms(rowsAt), rowsAt <= 1500);
     report('"quillmere:library-ready"', '≤ 800 ms', ms(ready), ready <= 800);
     report('longest main-thread task during start-up', '≤ 200 ms', ms(longest), longest <= 200);

@@ -1,4 +1,5 @@
 import type { Track } from '../host/core/records';
+import { yieldToPage } from './run-in-slices';
 import { normalizeTasteKey, splitGenre } from './text-keys';
 
 /**
@@ -278,13 +279,6 @@ function buildIndex(tracks: readonly Track[]): LibraryIndex {
 
 /** Tracks filled between two looks at the clock. */
 const FILL_STEP = 2000;
-
-/** Gives the page a turn: the scheduler's yield where there is one, else a zero timeout. */
-function yieldToPage(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?(): Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  return new Promise((done) => setTimeout(done, 0));
-}
 
 /**
  * Prepares the index of a list in slices of about `sliceMs`, giving the page a turn between

@@ -11,7 +11,7 @@ import { DownloadService } from './download-service';
 import { FavoritesStore } from './favorites-store';
 import { LibraryStore } from './library-store';
 import { prepareSearch, type SearchEntity } from './library-search';
-import { LibraryViewComponent, shuffledCopy } from './library-view.component';
+import { LibraryViewComponent, SLICED_SORT_TRACKS, shuffledCopy } from './library-view.component';
 import { PlaylistStore } from './playlist-store';
 import { resetUserStateMirror } from './user-state-mirror';
 
@@ -380,6 +380,50 @@ describe('LibraryViewComponent', () => {
       } finally {
         vi.unstubAllGlobals();
       }
+    });
+
+    it('shows the first rows of a long library in order at once, and the whole order soon after', async () => {
+      const tracks = buildTracks(SLICED_SORT_TRACKS, (i) => ({
+        title: `Song ${i}`,
+        artist: `Artist ${(i * 7919) % 3000}`,
+        album: `Album ${(i * 31) % 500}`,
+        trackNo: i % 13,
+      }));
+      const sorted = [...tracks]
+        .sort(
+          (a, b) =>
+            a.artist.localeCompare(b.artist) ||
+            a.album.localeCompare(b.album) ||
+            (a.trackNo ?? 0) - (b.trackNo ?? 0),
+        )
+        .map((track) => track.id);
+      // A slow clock: every slice of the work ends after one piece.
+      let clock = 0;
+      vi.spyOn(performance, 'now').mockImplementation(() => (clock += 50));
+      const titles = new Map(tracks.map((track) => [track.title, track.id]));
+      await setup(tracks);
+      const first = view.filtered().map((track) => track.id);
+      expect(first).toHaveLength(tracks.length);
+      expect(first.slice(0, 200)).toEqual(sorted.slice(0, 200));
+      expect(first).not.toEqual(sorted);
+      const rows = () =>
+        Array.from(element.querySelectorAll('tr.track-row .title-cell__name'), (name) =>
+          titles.get(name.textContent!.trim()),
+        );
+      expect(rows().length).toBeGreaterThan(0);
+      expect(rows()).toEqual(sorted.slice(0, rows().length));
+      await vi.waitFor(() => expect(view.filtered().map((track) => track.id)).toEqual(sorted), {
+        timeout: 10000,
+      });
+      render();
+      expect(rows()).toEqual(sorted.slice(0, rows().length));
+      // The tab badges give the totals of the album and artist lists.
+      const badge = (mode: string) =>
+        element.querySelector(`[data-mode="${mode}"] .mode-tab__badge`)?.textContent?.trim();
+      expect([badge('albums'), badge('artists')]).toEqual([
+        String(view.albums().length),
+        String(view.artists().length),
+      ]);
     });
 
     it('keeps Offline on when clearing filters', async () => {

@@ -70,7 +70,17 @@ import {
 } from './library-window';
 import { PlaylistStore } from './playlist-store';
 import { RadioService } from './radio-service';
-import { compareLocale, prepareTrackSort, sortTracks, type TrackSortKey } from './track-sort';
+import { libraryTotals } from './library-totals';
+import { runInSlices } from './run-in-slices';
+import {
+  compareLocale,
+  isTrackOrderKnown,
+  leadingTracks,
+  prepareTrackOrder,
+  prepareTrackSort,
+  sortTracks,
+  type TrackSortKey,
+} from './track-sort';
 import { LibrarySwipe } from './library-swipe';
 
 export {
@@ -109,6 +119,13 @@ type GridKey = 'albums' | 'artists' | 'search-albums' | 'search-artists' | 'arti
 const NARROW_QUERY = '(max-width: 360px)';
 /** The window that the playback store keeps around a played track. */
 const PLAY_WINDOW_LIMIT = 300;
+/**
+ * Track lists at least this long show their first rows in order at once and are sorted whole
+ * in slices afterwards, so that neither a load nor a sort change holds the page in one task.
+ */
+export const SLICED_SORT_TRACKS = 20000;
+/** Rows put in order at once while a long list is sorted in slices: a tall screen and more. */
+const LEADING_ROWS = 200;
 
 @Component({
   selector: 'qm-library-view',
@@ -221,6 +238,13 @@ export class LibraryViewComponent {
 
   private readonly trackEntities = computed(() => trackSearchEntities(this.allTracks()));
 
+  /** The list that the sort orders: the library, or its Offline part. */
+  private readonly unsorted = computed(() =>
+    this.offlineOnly() ? this.offlineTracks() : this.allTracks(),
+  );
+  /** Counts the long lists whose order was prepared in slices. */
+  private readonly ordersPrepared = signal(0);
+
   readonly filtered = computed<readonly Track[]>(() => {
     const offline = this.offlineOnly();
     if (this.searchActive()) {
@@ -230,11 +254,21 @@ export class LibraryViewComponent {
       for (const entity of ranked) if (!test || test(entity.payload)) list.push(entity.payload);
       return list;
     }
-    return sortTracks(offline ? this.offlineTracks() : this.allTracks(), this.sort());
+    const list = this.unsorted();
+    const key = this.sort();
+    this.ordersPrepared();
+    if (!this.sortsInSlices(list, key)) return sortTracks(list, key);
+    // The rows on screen in their order now; the rest follow once the whole order is ready.
+    const leading = leadingTracks(list, key, LEADING_ROWS);
+    const placed = new Set(leading);
+    for (const track of list) if (!placed.has(track)) leading.push(track);
+    return leading;
   });
 
   readonly artists = computed(() => buildArtistSummaries(this.allTracks(), compareLocale));
   readonly albums = computed(() => this.library.albums());
+  /** The tab badges' totals, counted without building the album and artist lists. */
+  private readonly totals = computed(() => libraryTotals(this.allTracks()));
 
   private readonly albumEntities = computed(() =>
     albumSearchEntities(this.offlineOnly() ? this.offlineTracks() : this.allTracks()),
@@ -387,8 +421,8 @@ export class LibraryViewComponent {
   protected readonly currentTrackId = computed(() => this.playback.track()?.id ?? null);
   protected readonly modeTabs = computed(() => [
     { mode: 'tracks' as const, label: 'Tracks', count: this.allTracks().length },
-    { mode: 'albums' as const, label: 'Albums', count: this.albums().length },
-    { mode: 'artists' as const, label: 'Artists', count: this.artists().length },
+    { mode: 'albums' as const, label: 'Albums', count: this.totals().albums },
+    { mode: 'artists' as const, label: 'Artists', count: this.totals().artists },
   ]);
 
   // -------------------------------------------------------------------------
@@ -421,6 +455,7 @@ export class LibraryViewComponent {
 
   constructor() {
     this.warmUp();
+    this.sortInSlices();
     afterNextRender(() => this.afterFirstRender());
     afterRenderEffect(() => {
       this.filtered();
@@ -446,9 +481,10 @@ export class LibraryViewComponent {
   }
 
   /**
-   * Builds and prepares the search records of the library, and collates its texts for the
-   * sorts, in idle time a slice at a time, so the first keystroke or sort after a load answers
-   * at once. A newer library starts the work again.
+   * Builds the album and artist lists, builds and prepares the search records of the library,
+   * and collates its texts for the sorts, in idle time a slice at a time, so the first mode
+   * change, keystroke or sort after a load answers at once. A newer library starts the work
+   * again.
    */
   private warmUp(): void {
     const idle = globalThis.requestIdleCallback?.bind(globalThis);
@@ -469,7 +505,11 @@ export class LibraryViewComponent {
         built = null;
         return true;
       };
+      // Each list read once is kept until the library changes.
+      const build = (list: () => readonly unknown[]) => () => (untracked(list), true);
       const steps = [
+        build(() => this.albums()),
+        build(() => this.artists()),
         search(() => this.trackEntities()),
         search(() => this.albumEntities()),
         search(() => this.artistEntities()),
@@ -485,6 +525,35 @@ export class LibraryViewComponent {
         if (step < steps.length) idle(work);
       };
       idle(work);
+    });
+  }
+
+  /**
+   * Whether the list is sorted in slices: a long list whose order is not ready, while the
+   * window is near its top (further down, the rows on screen need the whole order at once).
+   */
+  private sortsInSlices(list: readonly Track[], key: TrackSortKey): boolean {
+    if (list.length < SLICED_SORT_TRACKS || isTrackOrderKnown(list, key)) return false;
+    return untracked(() => {
+      const below = this.scrollTop() - this.tbodyTop() + this.viewportHeight();
+      return below / this.rowHeight() + 2 * OVERSCAN <= LEADING_ROWS;
+    });
+  }
+
+  /** Sorts a long list in slices after its first rows were shown, then shows the whole order. */
+  private sortInSlices(): void {
+    let generation = 0;
+    effect(() => {
+      const list = this.unsorted();
+      const key = this.sort();
+      const run = ++generation;
+      if (list.length < SLICED_SORT_TRACKS || isTrackOrderKnown(list, key)) return;
+      void runInSlices(
+        (more) => prepareTrackOrder(list, key, more),
+        () => run !== generation,
+      ).then((done) => {
+        if (done) this.ordersPrepared.update((n) => n + 1);
+      });
     });
   }
 

@@ -252,6 +252,30 @@ describe('recommendTracks against the plain rules', () => {
   });
 });
 
+describe('recommendTracks when one artist holds most of the best scores', () => {
+  // A played track of a long untagged album: its thousands of album mates score alike.
+  const tracks = [
+    ...Array.from({ length: 3000 }, (_, i) =>
+      t(`u${i}`, { artist: 'Unknown artist', album: 'Unknown album', year: null, genre: null }),
+    ),
+    ...Array.from({ length: 600 }, (_, i) =>
+      t(`k${i}`, { artist: `Artist ${i % 70}`, album: `Album ${i % 90}` }),
+    ),
+  ];
+  tracks[0] = { ...(tracks[0] as Track), lastPlayedAt: daysAgo(2), playCount: 3 };
+
+  it.each([12, 80, 200])('ranks as the plain rules do, %s picks', (limit) => {
+    const options = {
+      tracks,
+      favorites: new Set<string>(),
+      recent: recentPlays(tracks),
+      limit,
+      now: NOW,
+    };
+    expect(recommendTracks(options)).toEqual(referenceRecommendations(options));
+  });
+});
+
 /** The recommendation rules written out plainly: every track scored, the whole list sorted. */
 function referenceRecommendations(options: RecommendOptions): Recommendation[] {
   const limit = Math.max(0, Math.trunc(options.limit ?? 12));

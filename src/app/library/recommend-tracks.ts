@@ -111,6 +111,43 @@ function capArtists(
   return taken;
 }
 
+/**
+ * What `capArtists` over the whole pool in order answers when the cap leaves enough: the
+ * first `limit` picks once each artist's later ones are left out. Only each artist's best few
+ * can be taken, so they are found in one pass and only they are ordered; null when the cap
+ * leaves fewer than `limit`.
+ */
+function cappedHead(
+  pool: Int32Array,
+  artistKey: Int32Array,
+  limit: number,
+  before: (a: number, b: number) => boolean,
+): number[] | null {
+  const head = new TopPicks(limit, before);
+  const bestOf = new Map<number, number[]>();
+  let eligible = 0;
+  for (const i of pool) {
+    const key = artistKey[i] as number;
+    if (key === 0) {
+      head.offer(i);
+      eligible++;
+      continue;
+    }
+    let best = bestOf.get(key);
+    if (!best) bestOf.set(key, (best = []));
+    if (best.length === MAX_PER_ARTIST && !before(i, best[MAX_PER_ARTIST - 1] as number)) continue;
+    let at = best.length;
+    while (at > 0 && before(i, best[at - 1] as number)) at--;
+    best.splice(at, 0, i);
+    if (best.length > MAX_PER_ARTIST) best.pop();
+  }
+  for (const best of bestOf.values()) {
+    for (const i of best) head.offer(i);
+    eligible += best.length;
+  }
+  return eligible >= limit ? head.sorted() : null;
+}
+
 const SCALE_OFFSET = 4000;
 
 /**
@@ -156,8 +193,8 @@ function seededPool(pass: Pass, candidates: Int32Array, size: number): Int32Arra
 
 /**
  * Ranked, explained recommendations from the library, best first. Only the head of the
- * ranking is ever sorted: the best few candidates are kept while scoring, and the head grows
- * only when the per-artist cap needs more of it.
+ * ranking is ever sorted: the best few candidates are kept while scoring; when the per-artist
+ * cap needs more of the ranking, each artist's best few of the whole pool are ranked instead.
  */
 export function recommendTracks(options: RecommendOptions): Recommendation[] {
   const limit = wholeLimit(options.limit);
@@ -170,7 +207,9 @@ export function recommendTracks(options: RecommendOptions): Recommendation[] {
   const scaled = scratch('scaled', 'f64', index.size);
   const before = highestThenId(scaled, tracks);
   let picks: number[] | null = null;
-  for (let size = limit * 4 + 32; picks === null; size *= 4) {
+  // A head of a few times the limit mostly suffices; when the cap needs more of the ranking
+  // (many equal scores from one artist), the whole pool is taken at once.
+  for (let size = limit * 4 + 32; picks === null; size = Infinity) {
     const complete = size * 8 >= candidates.length;
     const pool =
       pass.seeds.length === 0
@@ -179,6 +218,8 @@ export function recommendTracks(options: RecommendOptions): Recommendation[] {
     for (const i of pool) scaled[i] = Math.round((raw[i] as number) * 10);
     let ordered: number[];
     if (complete) {
+      picks = cappedHead(pool, index.artistKey, limit, before);
+      if (picks) break;
       ordered = Array.from(pool).sort((a, b) => (before(a, b) ? -1 : before(b, a) ? 1 : 0));
     } else {
       const top = new TopPicks(size, before);

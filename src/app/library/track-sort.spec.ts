@@ -1,6 +1,13 @@
 import { buildTrack } from '../../testing/builders';
 import type { Track } from '../host/core/records';
-import { prepareTrackSort, sortTracks } from './track-sort';
+import {
+  isTrackOrderKnown,
+  leadingTracks,
+  prepareTrackOrder,
+  prepareTrackSort,
+  sortTracks,
+  type TrackSortKey,
+} from './track-sort';
 
 const ids = (tracks: readonly Track[]) => tracks.map((t) => t.id);
 
@@ -136,5 +143,61 @@ describe('sortTracks', () => {
       )
       .map((entry) => entry.track.id);
     expect(ids(sortTracks(list, 'album'))).toEqual(byAlbum);
+  });
+});
+
+describe('the order of a long list, ahead of its sort', () => {
+  const KEYS: readonly TrackSortKey[] = ['artist', 'title', 'album', 'duration'];
+  /** Repeated and collator-equal texts, odd numbers and equal durations, so ties decide. */
+  const generated = (n: number, salt: number) => {
+    let seed = 7 + salt;
+    const random = (m: number) => (seed = (seed * 16807) % 2147483647) % m;
+    const words = ['Été', 'ete', 'e\u0301te', 'apple', 'Apple', 'zoo', '10', '9', '', 'Ölberg'];
+    const word = () => words[random(words.length)] as string;
+    return Array.from({ length: n }, (_, i) =>
+      buildTrack({
+        id: `g${salt}-${i}`,
+        title: `${word()} ${random(40)}`,
+        album: word(),
+        artist: `${word()}${random(6)}`,
+        trackNo: [null, 1, 2, 2.5, Number.NaN, -3][random(6)] as number | null,
+        durationMs: [0, 1000, 1000, 2500.5, Number.NaN, 9e15][random(6)] as number,
+      }),
+    );
+  };
+
+  it.each(KEYS)('finds the first rows of the sort by %s before and after it is made', (key) => {
+    const list = generated(1500, KEYS.indexOf(key));
+    const firsts = (count: number) => ids(leadingTracks(list, key, count));
+    const counts = [0, 1, 7, 200, 1500, 1600];
+    const before = counts.map(firsts);
+    const sorted = ids(sortTracks(list, key));
+    expect(before).toEqual(counts.map((count) => sorted.slice(0, count)));
+    expect(counts.map(firsts)).toEqual(before);
+  });
+
+  it.each(KEYS)('prepares the sort by %s in pieces, then sorts it as at once', (key) => {
+    const list = generated(3000, 10 + KEYS.indexOf(key));
+    const copy = list.slice();
+    let pieces = 0;
+    while (!prepareTrackOrder(list, key, () => false)) pieces++;
+    if (key !== 'duration') expect(pieces).toBeGreaterThan(0);
+    expect(isTrackOrderKnown(list, key)).toBe(true);
+    expect(isTrackOrderKnown(copy, key)).toBe(false);
+    expect(ids(sortTracks(list, key))).toEqual(ids(sortTracks(copy, key)));
+  });
+
+  it('orders whole numbers far apart and numbers with fractions as a plain sort does', () => {
+    const durations = [5, 9e15, -2, 5, 0.5, 3, -2.25, 1e9];
+    const list = durations.map((durationMs, i) => buildTrack({ id: `d${i}`, durationMs }));
+    const expected = list
+      .map((track, index) => ({ track, index }))
+      .sort((a, b) => b.track.durationMs - a.track.durationMs || a.index - b.index)
+      .map((entry) => entry.track.id);
+    expect(ids(sortTracks(list, 'duration'))).toEqual(expected);
+    const whole = list.filter((track) => Number.isInteger(track.durationMs));
+    expect(ids(sortTracks(whole, 'duration'))).toEqual(
+      expected.filter((id) => whole.some((track) => track.id === id)),
+    );
   });
 });

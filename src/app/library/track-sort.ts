@@ -186,6 +186,38 @@ function textRanks(tracks: readonly Track[], keys: ListKeys, field: TextField): 
 
 /** Dense ranks of numbers, in ascending order (or descending). */
 function numberRanks(values: Float64Array, descending = false): Int32Array {
+  return integerRanks(values, descending) ?? sortedRanks(values, descending);
+}
+
+/**
+ * Dense ranks of whole numbers within a span not much wider than the list (track numbers,
+ * durations in milliseconds) by counting, without a sort; null for any other numbers.
+ */
+function integerRanks(values: Float64Array, descending: boolean): Int32Array | null {
+  if (values.length === 0) return new Int32Array(0);
+  let low = Infinity;
+  let high = -Infinity;
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i] as number;
+    if (!Number.isInteger(value)) return null;
+    if (value < low) low = value;
+    if (value > high) high = value;
+  }
+  const span = high - low + 1;
+  if (!(span <= 4 * values.length + 1024)) return null;
+  const rankAt = new Int32Array(span);
+  for (let i = 0; i < values.length; i++) rankAt[(values[i] as number) - low] = 1;
+  let distinct = 0;
+  for (let v = 0; v < span; v++) if (rankAt[v]) rankAt[v] = ++distinct;
+  const ranks = new Int32Array(values.length);
+  for (let i = 0; i < values.length; i++) {
+    const rank = (rankAt[(values[i] as number) - low] as number) - 1;
+    ranks[i] = descending ? distinct - 1 - rank : rank;
+  }
+  return ranks;
+}
+
+function sortedRanks(values: Float64Array, descending: boolean): Int32Array {
   const sorted = Float64Array.from(values).sort();
   let distinct = 0;
   for (let i = 0; i < sorted.length; i++) {
@@ -253,6 +285,116 @@ function orderOf(tracks: readonly Track[], key: TrackSortKey): Int32Array {
   }
   keys.order[key] = order;
   return order;
+}
+
+/** The fields whose texts a sort by `key` collates, most significant first. */
+const SORT_FIELDS: Record<TrackSortKey, readonly TextField[]> = {
+  title: ['title'],
+  album: ['album', 'title'],
+  artist: ['artist', 'album'],
+  duration: [],
+};
+
+/** Whether `sortTracks` of this list by `key` answers without collating or counting again. */
+export function isTrackOrderKnown(tracks: readonly Track[], key: TrackSortKey): boolean {
+  return keysByList.get(tracks)?.order[key] !== undefined;
+}
+
+/**
+ * Prepares the order of this list by `key` while `more` answers true, one piece at a time
+ * (collating a field in slices, looking a field's ranks up, the counting passes); answers
+ * whether it is done, after which `sortTracks` of the list by `key` only copies.
+ */
+export function prepareTrackOrder(
+  tracks: readonly Track[],
+  key: TrackSortKey,
+  more: () => boolean,
+): boolean {
+  const keys = keysOf(tracks);
+  for (const field of SORT_FIELDS[key]) {
+    if (keys.text[field]) continue;
+    const textsOf = () => tracks.map((track) => track[field]);
+    if (!tables[field].prepare(textsOf, more)) return false;
+    textRanks(tracks, keys, field);
+    if (!more()) return false;
+  }
+  orderOf(tracks, key);
+  return true;
+}
+
+/** Orders two positions of a list as `sortTracks` orders their tracks. */
+function comparatorOf(
+  tracks: readonly Track[],
+  key: TrackSortKey,
+): (a: number, b: number) => number {
+  const at = (i: number) => tracks[i] as Track;
+  const text = (field: TextField) => (a: number, b: number) =>
+    collator.compare(at(a)[field], at(b)[field]);
+  const number = (a: number, b: number) => trackNo(at(a)) - trackNo(at(b));
+  const parts =
+    key === 'title'
+      ? [text('title')]
+      : key === 'album'
+        ? [text('album'), number, text('title')]
+        : key === 'artist'
+          ? [text('artist'), text('album'), number]
+          : [(a: number, b: number) => (at(b).durationMs || 0) - (at(a).durationMs || 0)];
+  return (a, b) => {
+    for (const part of parts) {
+      const order = part(a, b);
+      if (order !== 0) return order;
+    }
+    return a - b;
+  };
+}
+
+/**
+ * The first `count` tracks of `sortTracks(tracks, key)`, found without sorting the list: one
+ * look at each track against the last of the best ones kept so far (a bounded heap), so the
+ * first screen of a long list is right long before the whole order is.
+ */
+export function leadingTracks(tracks: readonly Track[], key: TrackSortKey, count: number): Track[] {
+  const known = keysByList.get(tracks)?.order[key];
+  const take = Math.max(0, Math.min(count, tracks.length));
+  if (known) return Array.from(known.subarray(0, take), (i) => tracks[i] as Track);
+  const compare = comparatorOf(tracks, key);
+  // A max-heap of positions: its top is the worst of the best ones kept.
+  const heap: number[] = [];
+  const swap = (x: number, y: number) => {
+    const kept = heap[x] as number;
+    heap[x] = heap[y] as number;
+    heap[y] = kept;
+  };
+  const siftDown = (from: number) => {
+    let at = from;
+    for (;;) {
+      const left = 2 * at + 1;
+      const right = left + 1;
+      let worst = at;
+      if (left < heap.length && compare(heap[left] as number, heap[worst] as number) > 0)
+        worst = left;
+      if (right < heap.length && compare(heap[right] as number, heap[worst] as number) > 0)
+        worst = right;
+      if (worst === at) return;
+      swap(at, worst);
+      at = worst;
+    }
+  };
+  for (let i = 0; i < tracks.length && take > 0; i++) {
+    if (heap.length < take) {
+      heap.push(i);
+      for (let at = heap.length - 1; at > 0;) {
+        const parent = (at - 1) >> 1;
+        if (compare(heap[at] as number, heap[parent] as number) <= 0) break;
+        swap(at, parent);
+        at = parent;
+      }
+    } else if (compare(i, heap[0] as number) < 0) {
+      heap[0] = i;
+      siftDown(0);
+    }
+  }
+  return heap.sort(compare).map((i) => tracks[i] as Track);
 }
 
 /**
