@@ -4,11 +4,7 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type {
-  DownloadProgressEvent,
-  DownloadQueueSnapshot,
-  ImportProgress,
-} from '../src/app/host/core/records';
+import type { DownloadProgressEvent, ImportProgress } from '../src/app/host/core/records';
 import type { PodcastChange } from '../src/app/host/podcast-api';
 import { AppService } from './groups/app-service';
 import { AuthService } from './groups/auth-service';
@@ -26,6 +22,11 @@ import { PlaybackService, type EngineLink } from './playback/playback-service';
 import { createDesktopPodcasts, type DesktopPodcasts } from './podcasts/desktop-podcasts';
 import { openEpisodeMedia } from './podcasts/episode-media';
 import { ListeningRecorder } from './podcasts/listening-recorder';
+import {
+  DOWNLOAD_QUEUE_BASE,
+  DownloadQueueEncoder,
+  type WireDownloadQueue,
+} from './rpc/download-queue-wire';
 import { QUEUE_TRACKS, type WirePlaybackEvent } from './rpc/queue-wire';
 import { podcastHandlers } from './podcasts/podcast-handlers';
 import { openJellyfinDownload } from './server/jellyfin-media';
@@ -41,7 +42,7 @@ interface HostEvents {
   playback(event: WirePlaybackEvent): void;
   importProgress(progress: ImportProgress): void;
   downloadProgress(event: DownloadProgressEvent): void;
-  downloadQueue?(snapshot: DownloadQueueSnapshot): void;
+  downloadQueue?(change: WireDownloadQueue): void;
   podcast?(change: PodcastChange): void;
 }
 
@@ -117,8 +118,9 @@ export function createHostCore(config: HostConfig, log: Logger, links: HostCoreL
       cacheBudgetBytes: () => settings.read().cacheBudgetBytes,
     },
   );
+  const queueWire = new DownloadQueueEncoder();
   const downloadQueue = new DownloadQueue(db, downloads, (snapshot) =>
-    links.events.downloadQueue?.(snapshot),
+    links.events.downloadQueue?.(queueWire.encode(snapshot)),
   );
   const media = new MediaLocator(tracks, downloads, jellyfin);
   const library = new LibraryService(
@@ -258,6 +260,7 @@ export function createHostCore(config: HostConfig, log: Logger, links: HostCoreL
     },
     'downloads.enqueue': ([ids, profile]) => downloadQueue.enqueue(ids, profile),
     'downloads.queue': () => downloadQueue.queue(),
+    [DOWNLOAD_QUEUE_BASE]: () => queueWire.base(() => downloadQueue.queue()),
     'downloads.cancelQueue': () => downloadQueue.cancelQueue(),
     'downloads.retryFailed': () => downloadQueue.retryFailed(),
     'downloads.dismissQueue': () => downloadQueue.dismissQueue(),

@@ -1,8 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PlaybackEvent } from '../../src/app/host/host-bridge';
-import type { PlaybackSnapshot, Track } from '../../src/app/host/core/records';
+import type {
+  DownloadQueueSnapshot,
+  PlaybackSnapshot,
+  Track,
+} from '../../src/app/host/core/records';
 import { placeholderTrack } from '../../src/app/host/core/track-normalizer';
 import { buildTrack } from '../../src/testing/builders';
+import { buildDownloadQueue, buildQueueEntry } from '../../src/testing/download-builders';
+import { DOWNLOAD_QUEUE_BASE, DownloadQueueEncoder } from '../rpc/download-queue-wire';
 import { QUEUE_TRACKS, type WirePlaybackEvent, type WireQueue } from '../rpc/queue-wire';
 import type { ClientMessage, HostMessage } from '../rpc/protocol';
 import { createThinClient, PREFETCH_KEEP_MS, type PageSide, type SocketLike } from './thin-client';
@@ -259,6 +265,50 @@ describe('thin client', () => {
       { type: 'queueChanged', queue: { context: 'podcast', entries: [] } },
       { type: 'stateChanged', snapshot: { context: 'podcast', state: 'idle' } },
     ]);
+  });
+
+  it('hands download queue listeners whole snapshots built from changes, and asks for a base after a gap or a reconnect', async () => {
+    vi.useFakeTimers();
+    const { client, socket } = setup();
+    const seen: DownloadQueueSnapshot[] = [];
+    client.downloads.onQueue?.((snapshot) => seen.push(snapshot));
+    socket().open();
+    const encoder = new DownloadQueueEncoder();
+    const push = (snapshot: DownloadQueueSnapshot) =>
+      socket().receive({
+        t: 'event',
+        channel: 'downloadQueue',
+        payload: encoder.encode(snapshot),
+      });
+    const bases = () =>
+      socket()
+        .calls()
+        .filter((call) => call.method === DOWNLOAD_QUEUE_BASE);
+    const steps = [
+      buildDownloadQueue([buildQueueEntry('a', 'active'), buildQueueEntry('b', 'queued')]),
+      buildDownloadQueue([buildQueueEntry('a', 'done'), buildQueueEntry('b', 'active')]),
+      buildDownloadQueue([buildQueueEntry('a', 'done'), buildQueueEntry('b', 'done')]),
+    ] as const;
+    push(steps[0]);
+    push(steps[1]);
+    expect(seen).toEqual([steps[0], steps[1]]);
+    expect(bases()).toEqual([]);
+
+    // The link drops and comes back; meanwhile the host moved on.
+    socket().drop();
+    encoder.encode(steps[2]);
+    await vi.advanceTimersByTimeAsync(20);
+    socket().open();
+    push(steps[2]);
+    expect(bases()).toHaveLength(1);
+    socket().receive({
+      t: 'answer',
+      id: bases()[0]?.id ?? 0,
+      ok: true,
+      value: encoder.base(() => steps[0]),
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual([steps[0], steps[1], steps[2]]);
   });
 
   describe('queues sent as ids', () => {

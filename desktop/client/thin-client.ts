@@ -37,6 +37,11 @@ import {
   OPML_FILE_TYPE,
 } from '../../src/app/podcasts/podcast-browser-files';
 import type { ClientMessage, HostMessage } from '../rpc/protocol';
+import {
+  DOWNLOAD_QUEUE_BASE,
+  DownloadQueueMirror,
+  type WireDownloadQueue,
+} from '../rpc/download-queue-wire';
 import { QUEUE_TRACKS } from '../rpc/queue-wire';
 import { tracksFromListing } from '../rpc/track-table';
 import { ListingAssembly, readListingResponse, type ListingResponse } from './listing-assembly';
@@ -112,6 +117,8 @@ export function createThinClient(options: ThinClientOptions): ThinClient {
   const importProgress = new SubscriberSet<ImportProgress>();
   const downloadProgress = new SubscriberSet<DownloadProgressEvent>();
   const downloadQueue = new SubscriberSet<DownloadQueueSnapshot>();
+  const downloadQueueMirror = new DownloadQueueMirror();
+  let askingQueueBase = false;
   const podcastChanges = new SubscriberSet<PodcastChange>();
   const deepLinks = new SubscriberSet<DeepLink>();
   /** Set once the page listens for links: the host then hands them to this page. */
@@ -166,7 +173,7 @@ export function createThinClient(options: ThinClientOptions): ThinClient {
         else if (message.channel === 'importProgress') importProgress.emit(message.payload);
         else if (message.channel === 'podcast') podcastChanges.emit(message.payload);
         else if (message.channel === 'deepLink') deepLinks.emit(message.payload);
-        else if (message.channel === 'downloadQueue') downloadQueue.emit(message.payload);
+        else if (message.channel === 'downloadQueue') receiveDownloadQueue(message.payload);
         else downloadProgress.emit(message.payload);
         return;
       case 'engineLoad':
@@ -206,7 +213,12 @@ export function createThinClient(options: ThinClientOptions): ThinClient {
       }
       for (const text of outbox.splice(0)) current.send(text);
       markOpen();
-      if (reopened) void resync();
+      if (reopened) {
+        void resync();
+        // Download queue changes may have been missed too.
+        downloadQueueMirror.forget();
+        askQueueBase();
+      }
       reopened = true;
     });
     current.addEventListener('message', (event) => {
@@ -259,6 +271,32 @@ export function createThinClient(options: ThinClientOptions): ThinClient {
         // The link dropped again; the next open tries once more.
       }
     }
+  };
+
+  /** Queue events carry changes; listeners are handed the whole snapshot. */
+  const receiveDownloadQueue = (change: WireDownloadQueue): void => {
+    const snapshot = downloadQueueMirror.receive(change);
+    if (snapshot) downloadQueue.emit(snapshot);
+    else askQueueBase();
+  };
+
+  /**
+   * Asks for the last snapshot the host sent, to build the next changes on (one ask at a time,
+   * and only for listeners).
+   */
+  const askQueueBase = (): void => {
+    if (askingQueueBase || downloadQueue.size === 0) return;
+    askingQueueBase = true;
+    rawCall(DOWNLOAD_QUEUE_BASE, [])
+      .then((base) => {
+        const snapshot = downloadQueueMirror.rebase(base as WireDownloadQueue);
+        if (snapshot) downloadQueue.emit(snapshot);
+      })
+      // The link dropped; its next open asks again.
+      .catch(() => undefined)
+      .finally(() => {
+        askingQueueBase = false;
+      });
   };
 
   // Queues come as ids; the records are filled in from the listing and earlier answers.

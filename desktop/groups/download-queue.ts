@@ -76,6 +76,7 @@ export class DownloadQueue {
         `INSERT INTO download_queue (track_id, profile, state, received_bytes, total_bytes, attempt)
          VALUES (?, ?, 'queued', 0, ?, 0)`,
       ),
+      stateOf: db.prepare('SELECT state FROM download_queue WHERE seq = ?'),
       next: db.prepare(
         `SELECT * FROM download_queue WHERE state IN ('queued', 'waiting', 'retrying', 'active')
          ORDER BY seq LIMIT 1`,
@@ -222,9 +223,8 @@ export class DownloadQueue {
   }
 
   private stillQueued(seq: number): boolean {
-    return (this.statements.all.all() as QueueRow[]).some(
-      (row) => row.seq === seq && row.state !== 'done' && row.state !== 'failed',
-    );
+    const row = this.statements.stateOf.get(seq) as Pick<QueueRow, 'state'> | undefined;
+    return row !== undefined && row.state !== 'done' && row.state !== 'failed';
   }
 
   private setState(row: QueueRow, state: string, fields: Partial<QueueRow> = {}): void {

@@ -5,13 +5,13 @@
 import type { DeepLink } from '../../src/app/host/host-bridge';
 import type {
   DownloadProgressEvent,
-  DownloadQueueSnapshot,
   EngineCommand,
   EngineLoadRequest,
   EngineReport,
   ImportProgress,
 } from '../../src/app/host/core/records';
 import type { PodcastChange } from '../../src/app/host/podcast-api';
+import type { WireDownloadQueue } from './download-queue-wire';
 import type { WirePlaybackEvent } from './queue-wire';
 
 export const SOCKET_PATH = '/host';
@@ -29,7 +29,8 @@ export type HostEvent =
   | { channel: 'playback'; payload: WirePlaybackEvent }
   | { channel: 'importProgress'; payload: ImportProgress }
   | { channel: 'downloadProgress'; payload: DownloadProgressEvent }
-  | { channel: 'downloadQueue'; payload: DownloadQueueSnapshot }
+  /** Download queue changes carry what changed only (see download-queue-wire). */
+  | { channel: 'downloadQueue'; payload: WireDownloadQueue }
   /** A stored podcast show or its episodes changed. */
   | { channel: 'podcast'; payload: PodcastChange }
   /** A link opened from outside, for the pages that subscribed to links. */
