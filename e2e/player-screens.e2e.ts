@@ -438,6 +438,31 @@ describe('player screens on the desktop host', () => {
         })
         .toBe(true);
     }
+    // A far jump brings the rows of the new place into the very frame of the scroll: no frame
+    // shows the empty space standing in for rows where the view now is.
+    const rowsInFrameOfJump = await page.evaluate(
+      () =>
+        new Promise<number>((done) => {
+          const main = document.getElementById('main-content')!;
+          main.addEventListener(
+            'scroll',
+            () =>
+              requestAnimationFrame(() => {
+                const box = main.getBoundingClientRect();
+                const shown = Array.from(
+                  document.querySelectorAll('qm-queue-view li.queue__row'),
+                ).filter((row) => {
+                  const rect = row.getBoundingClientRect();
+                  return rect.bottom > box.top && rect.top < box.bottom;
+                });
+                done(shown.length);
+              }),
+            { once: true },
+          );
+          main.scrollTop = main.scrollHeight / 10;
+        }),
+    );
+    expect(rowsInFrameOfJump).toBeGreaterThan(3);
     await page.screenshot({ path: join(SCREENSHOT_DIR, `queue-long-${width}.png`) });
     await context.close();
   });

@@ -249,6 +249,24 @@ describe('QueueViewComponent', () => {
     );
   });
 
+  it('shows the rows of a moved window in the frame that sampled the scroll', async () => {
+    liveQueue(host, 2000);
+    const view = await create();
+    const frames = holdFrames();
+    const container = element.querySelector<HTMLElement>('#main-content')!;
+    const firstTitle = () => rows()[0]!.querySelector('.queue__name')!.textContent;
+    for (const top of [60 * 1000, 60 * 1003, 60 * 40]) {
+      container.scrollTop = top;
+      container.dispatchEvent(new Event('scroll'));
+      // No change detection runs between the frame and its paint.
+      frames.splice(0).forEach((callback) => callback(0));
+      expect(firstTitle()).toBe(`Song ${view.win().start + 1}`);
+      expect(element.querySelector<HTMLElement>('.queue__list')!.style.paddingTop).toBe(
+        `${view.win().top}px`,
+      );
+    }
+  });
+
   it('disables the outer moves and ignores a move out of range', async () => {
     liveQueue(host, 3);
     const view = await create();

@@ -1,5 +1,6 @@
 import {
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   DestroyRef,
   ElementRef,
@@ -87,6 +88,7 @@ export class QueueViewComponent {
 
   private readonly element = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly injector = inject(Injector);
+  private readonly changes = inject(ChangeDetectorRef);
   protected readonly playback = inject(PlaybackStore);
   private readonly dialogs = inject(DialogService);
   private readonly list = viewChild<ElementRef<HTMLOListElement>>('list');
@@ -300,7 +302,15 @@ export class QueueViewComponent {
     if (this.frame !== 0 || !this.active()) return;
     this.frame = requestAnimationFrame(() => {
       this.frame = 0;
+      const before = this.win();
       this.scrollTop.set(this.scrollParent?.scrollTop ?? 0);
+      const after = this.win();
+      // The rows of a moved window are rendered in this very frame. Left to the next change
+      // detection they would come a frame late: the frame of the scroll would show the space
+      // where rows belong, and the rows it scrolled away would have to be painted afresh.
+      if (after.start !== before.start || after.items.length !== before.items.length) {
+        this.changes.detectChanges();
+      }
     });
   }
 
