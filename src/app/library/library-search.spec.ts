@@ -144,7 +144,8 @@ describe('search ranking', () => {
       record(
         ['id', 'Id', ' id'][random(3)] + String(random(4000)),
         word(),
-        Array.from({ length: random(5) }, word),
+        // Now and then a record with thousands of texts, like an artist of a long album.
+        Array.from({ length: random(100) === 0 ? 3000 : random(5) }, word),
       ),
     );
     const sliced = [...records];

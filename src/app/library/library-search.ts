@@ -105,6 +105,8 @@ const NO_MATCH = -1;
 const SCORES = 6;
 /** Records handled between two looks at the clock of a sliced preparation. */
 const SLICE = 2048;
+/** Secondary texts taken between two looks at the clock (an artist's record may hold thousands). */
+const TEXT_SLICE = 4096;
 
 /**
  * The preparation of one record list, done in slices when asked to (so it can run in idle time)
@@ -175,7 +177,9 @@ class Preparation<R extends SearchEntity> {
     const order = this.order as Int32Array;
     const { lastRecord, from } = this;
     const end = Math.min(this.n, this.next + SLICE);
-    for (let i = this.next; i < end; i++) {
+    let texts = 0;
+    let i = this.next;
+    for (; i < end && texts < TEXT_SLICE; i++) {
       const record = this.records[order[i] as number] as R;
       this.ordered[i] = record;
       const primary = normalizeSearchText(record.primary);
@@ -183,6 +187,7 @@ class Preparation<R extends SearchEntity> {
       this.primaryMask[i] = charMask(primary);
       from[i] = this.used;
       for (const text of record.secondary ?? []) {
+        texts++;
         const number = this.numberOf(text);
         // A text met twice in one record cannot change its level.
         if (lastRecord[number] === i) continue;
@@ -195,7 +200,7 @@ class Preparation<R extends SearchEntity> {
         this.secondary[this.used++] = number;
       }
     }
-    this.next = end;
+    this.next = i;
   }
 
   private numberOf(text: string): number {

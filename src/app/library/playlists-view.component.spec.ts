@@ -9,6 +9,7 @@ import { SettingsStore } from '../ui/settings-store';
 import { ToastService } from '../ui/toast-service';
 import { FavoritesStore } from './favorites-store';
 import { LibraryStore } from './library-store';
+import { ListeningHistoryService } from './listening-history-service';
 import { PlaylistStore } from './playlist-store';
 import { PlaylistsViewComponent } from './playlists-view.component';
 import { resetUserStateMirror } from './user-state-mirror';
@@ -23,7 +24,12 @@ describe('PlaylistsViewComponent', () => {
 
   async function setUp(
     tracks: Track[],
-    options: { history?: boolean; supported?: boolean; favorites?: string[] } = {},
+    options: {
+      history?: boolean;
+      supported?: boolean;
+      favorites?: string[];
+      active?: boolean;
+    } = {},
   ): Promise<void> {
     localStorage.clear();
     if (options.favorites)
@@ -40,6 +46,7 @@ describe('PlaylistsViewComponent', () => {
     vi.spyOn(dialogs, 'alert').mockResolvedValue(undefined);
     fixture = TestBed.createComponent(PlaylistsViewComponent);
     view = fixture.componentInstance;
+    if (options.active === false) fixture.componentRef.setInput('active', false);
     await fixture.whenStable();
   }
 
@@ -377,6 +384,21 @@ describe('PlaylistsViewComponent', () => {
       expect(button).toBeTruthy();
       const chip = el().querySelector('.chip')!;
       expect(chip.getAttribute('title')).toBe(`${pick.recommendation.confidence} confidence`);
+    });
+
+    it('works the picks out only once the screen is first shown, and keeps them after', async () => {
+      const history = TestBed.inject(ListeningHistoryService);
+      const asked = vi.spyOn(history, 'recommendations');
+      await setUp([buildTrack({ id: 'x', title: 'Kelp', artist: 'Reef' })], { active: false });
+      await render();
+      expect(asked).not.toHaveBeenCalled();
+      expect(el().querySelector('.chip')).toBeNull();
+      fixture.componentRef.setInput('active', true);
+      await render();
+      fixture.componentRef.setInput('active', false);
+      await render();
+      expect(asked).toHaveBeenCalled();
+      expect(view.recommendedTracks().map((pick) => pick.track.id)).toEqual(['x']);
     });
 
     it('lists saved playlists with their stored count, and removes one at once', async () => {

@@ -62,7 +62,11 @@ export class PlaylistsViewComponent {
   readonly favorites = this.favoritesStore.tracks;
   readonly recentSelection = signal<ReadonlySet<string>>(new Set());
   readonly mixSeeds = signal<readonly string[]>([]);
+  /** Set once the screen was first shown: the picks are worked out from then on, not at start. */
+  private shownOnce = false;
   readonly recommendedTracks = computed<RecommendedTrack[]>(() => {
+    if (!this.shownOnce && !this.active()) return [];
+    this.shownOnce = true;
     const seeds = this.mixSeeds();
     const picks = seeds.length > 0 ? this.history.forSeeds(seeds) : this.history.recommendations();
     return picks.flatMap((recommendation) => {

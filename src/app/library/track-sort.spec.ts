@@ -152,7 +152,8 @@ describe('the order of a long list, ahead of its sort', () => {
   const generated = (n: number, salt: number) => {
     let seed = 7 + salt;
     const random = (m: number) => (seed = (seed * 16807) % 2147483647) % m;
-    const words = ['Été', 'ete', 'e\u0301te', 'apple', 'Apple', 'zoo', '10', '9', '', 'Ölberg'];
+    // "été" written precomposed and decomposed: two texts that collate as one.
+    const words = ['été', 'e\u0301te\u0301', 'ete', 'apple', 'Apple', 'zoo', '10', '9', '', 'Ö'];
     const word = () => words[random(words.length)] as string;
     return Array.from({ length: n }, (_, i) =>
       buildTrack({
@@ -174,6 +175,17 @@ describe('the order of a long list, ahead of its sort', () => {
     const sorted = ids(sortTracks(list, key));
     expect(before).toEqual(counts.map((count) => sorted.slice(0, count)));
     expect(counts.map(firsts)).toEqual(before);
+  });
+
+  it('takes the tracks of texts that collate as one together, whichever spelling comes first', () => {
+    const spellings = ['été', 'e\u0301te\u0301'];
+    const list = ['b', 'a', 'd', 'c'].map((album, i) =>
+      buildTrack({ id: `s${i}`, artist: spellings[i % 2] as string, album }),
+    );
+    expect(ids(leadingTracks(list, 'artist', 2))).toEqual(['s1', 's0']);
+    expect(ids(leadingTracks(list, 'artist', 2))).toEqual(
+      ids(sortTracks(list, 'artist')).slice(0, 2),
+    );
   });
 
   it.each(KEYS)('prepares the sort by %s in pieces, then sorts it as at once', (key) => {

@@ -349,52 +349,98 @@ function comparatorOf(
 }
 
 /**
- * The first `count` tracks of `sortTracks(tracks, key)`, found without sorting the list: one
- * look at each track against the last of the best ones kept so far (a bounded heap), so the
- * first screen of a long list is right long before the whole order is.
+ * The `take` smallest of `items` under `compare` (a strict order), in order: each item is
+ * looked at once against the largest kept so far (a bounded max-heap).
  */
-export function leadingTracks(tracks: readonly Track[], key: TrackSortKey, count: number): Track[] {
-  const known = keysByList.get(tracks)?.order[key];
-  const take = Math.max(0, Math.min(count, tracks.length));
-  if (known) return Array.from(known.subarray(0, take), (i) => tracks[i] as Track);
-  const compare = comparatorOf(tracks, key);
-  // A max-heap of positions: its top is the worst of the best ones kept.
+function smallest(
+  items: ArrayLike<number>,
+  take: number,
+  compare: (a: number, b: number) => number,
+): number[] {
   const heap: number[] = [];
   const swap = (x: number, y: number) => {
     const kept = heap[x] as number;
     heap[x] = heap[y] as number;
     heap[y] = kept;
   };
-  const siftDown = (from: number) => {
-    let at = from;
-    for (;;) {
-      const left = 2 * at + 1;
-      const right = left + 1;
-      let worst = at;
-      if (left < heap.length && compare(heap[left] as number, heap[worst] as number) > 0)
-        worst = left;
-      if (right < heap.length && compare(heap[right] as number, heap[worst] as number) > 0)
-        worst = right;
-      if (worst === at) return;
-      swap(at, worst);
-      at = worst;
-    }
-  };
-  for (let i = 0; i < tracks.length && take > 0; i++) {
+  for (let n = 0; n < items.length && take > 0; n++) {
+    const item = items[n] as number;
     if (heap.length < take) {
-      heap.push(i);
+      heap.push(item);
       for (let at = heap.length - 1; at > 0;) {
         const parent = (at - 1) >> 1;
         if (compare(heap[at] as number, heap[parent] as number) <= 0) break;
         swap(at, parent);
         at = parent;
       }
-    } else if (compare(i, heap[0] as number) < 0) {
-      heap[0] = i;
-      siftDown(0);
+      continue;
+    }
+    if (compare(item, heap[0] as number) >= 0) continue;
+    heap[0] = item;
+    for (let at = 0; ;) {
+      const left = 2 * at + 1;
+      let largest = at;
+      if (left < heap.length && compare(heap[left] as number, heap[largest] as number) > 0)
+        largest = left;
+      if (left + 1 < heap.length && compare(heap[left + 1] as number, heap[largest] as number) > 0)
+        largest = left + 1;
+      if (largest === at) break;
+      swap(at, largest);
+      at = largest;
     }
   }
-  return heap.sort(compare).map((i) => tracks[i] as Track);
+  return heap.sort(compare);
+}
+
+/**
+ * The positions of the tracks whose `field` text collates no later than the text that the
+ * first `take` tracks reach: they hold the first `take` tracks of a sort led by that field.
+ * Each distinct text is collated a few times instead of each track.
+ */
+function leadingByText(tracks: readonly Track[], field: TextField, take: number): number[] {
+  const groups = new Map<string, number[]>();
+  for (let i = 0; i < tracks.length; i++) {
+    const text = (tracks[i] as Track)[field];
+    const group = groups.get(text);
+    if (group) group.push(i);
+    else groups.set(text, [i]);
+  }
+  const texts = [...groups.keys()];
+  const firstTexts = smallest(
+    Int32Array.from(texts, (_, i) => i),
+    take,
+    (a, b) => collator.compare(texts[a] as string, texts[b] as string) || a - b,
+  );
+  let reached = 0;
+  let last = '';
+  for (const t of firstTexts) {
+    last = texts[t] as string;
+    reached += (groups.get(last) as number[]).length;
+    if (reached >= take) break;
+  }
+  // Texts the collator calls equal to the last one share its place.
+  const positions: number[] = [];
+  for (const [text, group] of groups) {
+    if (collator.compare(text, last) <= 0) for (const i of group) positions.push(i);
+  }
+  return positions;
+}
+
+/**
+ * The first `count` tracks of `sortTracks(tracks, key)`, found without sorting the list, so
+ * the first screen of a long list is right long before the whole order is.
+ */
+export function leadingTracks(tracks: readonly Track[], key: TrackSortKey, count: number): Track[] {
+  const take = Math.max(0, Math.min(count, tracks.length));
+  const known = keysByList.get(tracks)?.order[key];
+  if (known) return Array.from(known.subarray(0, take), (i) => tracks[i] as Track);
+  if (take === 0) return [];
+  const field = key === 'duration' ? null : (SORT_FIELDS[key][0] as TextField);
+  const positions =
+    field && field !== 'title'
+      ? leadingByText(tracks, field, take)
+      : Int32Array.from({ length: tracks.length }, (_, i) => i);
+  return smallest(positions, take, comparatorOf(tracks, key)).map((i) => tracks[i] as Track);
 }
 
 /**
