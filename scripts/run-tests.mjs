@@ -62,6 +62,8 @@ const npx = 'npx';
 // tests and the benchmarks (the projects are listed once, in package.json).
 if (run('typecheck', 'npm', ['run', '--silent', 'typecheck']) !== 0) totals.failed += 1;
 if (run('lint', npx, ['eslint', '.']) !== 0) totals.failed += 1;
+// Exports of the app and the desktop host that no other module imports (contract names aside).
+if (run('lint', 'node', ['scripts/unused-exports.mjs']) !== 0) totals.failed += 1;
 if (run('format', npx, ['prettier', '--check', '.']) !== 0) totals.failed += 1;
 
 const unitReport = join(reportDir, 'unit.json');

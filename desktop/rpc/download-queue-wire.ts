@@ -13,7 +13,7 @@ import type { DownloadQueueEntry, DownloadQueueSnapshot } from '../../src/app/ho
 /** The host member that answers the last snapshot sent, as a whole `WireDownloadQueue`. */
 export const DOWNLOAD_QUEUE_BASE = 'downloads.queueBase';
 
-export type DownloadQueueCounts = Omit<DownloadQueueSnapshot, 'entries'>;
+type DownloadQueueCounts = Omit<DownloadQueueSnapshot, 'entries'>;
 
 export type WireDownloadQueue =
   /** The whole snapshot. */

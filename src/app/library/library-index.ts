@@ -10,7 +10,7 @@ import { normalizeTasteKey, splitGenre } from './text-keys';
  */
 
 /** A genre text split into its terms, as key numbers with their labels. */
-export interface GenreSet {
+interface GenreSet {
   /** Term keys in the order written (repeats kept). */
   readonly termKeys: readonly number[];
   /** Term labels (the pieces trimmed), parallel to `termKeys`. */
@@ -102,7 +102,7 @@ export function keyCount(): number {
   return keyTexts.length;
 }
 
-export function genreSetId(genre: string | null | undefined): number {
+function genreSetId(genre: string | null | undefined): number {
   if (typeof genre !== 'string' || genre === '') return 0;
   let id = genreSetByRaw.get(genre);
   if (id === undefined) {
@@ -145,7 +145,7 @@ function yearOf(year: unknown): number {
 }
 
 /** `lastPlayedAt` in milliseconds, NaN when absent or unparseable. */
-export function playedTime(text: string | null | undefined): number {
+function playedTime(text: string | null | undefined): number {
   return typeof text === 'string' && text !== '' ? Date.parse(text) : NaN;
 }
 

@@ -1,7 +1,7 @@
 import type { Track } from '../host/core/records';
 import { prepareLibrary, rawTextId } from './library-index';
 
-export interface LibraryTotals {
+interface LibraryTotals {
   /** Distinct pairs of album text and album artist: the length of `buildAlbumGroups`. */
   albums: number;
   /** Distinct album artists (`albumArtistOf`): the length of `buildArtistSummaries`. */

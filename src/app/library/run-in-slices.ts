@@ -10,7 +10,7 @@ export function yieldToPage(): Promise<void> {
  * else a zero timeout. Work that only improves what is shown already waits behind paints,
  * input and the page's own work this way.
  */
-export function yieldToOthers(): Promise<void> {
+function yieldToOthers(): Promise<void> {
   const scheduler = (
     globalThis as {
       scheduler?: { postTask?(task: () => void, options: { priority: string }): Promise<void> };
