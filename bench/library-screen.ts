@@ -8,7 +8,7 @@
  * 4. a sort change, a mode change and the Offline chip to their paint;
  * 5. rows and cards in the page while scrolling the table, the album grid and the
  *    "Unknown album" page, with the longest task while scrolling; and the table again while a
- *    batch of 1,000 downloads runs;
+ *    batch of 1,000 downloads runs, then the share of the page's main thread that batch takes;
  * and, in Node, ranking tracks, albums and artists for a one-letter query; on the host, reading
  * a fresh listing (the longest hold of its event loop meanwhile, the longest wait of a small
  * request behind it, the largest page); and the page client's `listTracks` of the library
@@ -173,6 +173,28 @@ async function scrollProbe(page: Page, selector: string, rowSelector: string) {
     },
     { selector, rowSelector },
   );
+}
+
+/**
+ * The share of 3 s that the page's main thread spends on tasks while the download batch goes
+ * on, and that time per download finished meanwhile (Chromium's own task accounting).
+ */
+async function batchLoad(page: Page, host: Awaited<ReturnType<typeof startHost>>) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const taskSeconds = async (): Promise<number> =>
+    (await cdp.send('Performance.getMetrics')).metrics.find(
+      (metric) => metric.name === 'TaskDuration',
+    )?.value ?? 0;
+  const doneBefore = host.core.downloadQueue.queue().done;
+  const busyBefore = await taskSeconds();
+  const started = performance.now();
+  await page.waitForTimeout(3000);
+  const busy = (await taskSeconds()) - busyBefore;
+  const seconds = (performance.now() - started) / 1000;
+  const done = host.core.downloadQueue.queue().done - doneBefore;
+  await cdp.detach();
+  return { share: (busy / seconds) * 100, perDownload: (busy * 1000) / Math.max(1, done), done };
 }
 
 function benchRanking(tracks: Track[]): void {
@@ -351,8 +373,6 @@ async function main(): Promise<void> {
     const rowsAt = median(starts.map((s) => s.rowsAt));
     const ready = median(starts.map((s) => s.ready));
     const longest = median(starts.map((s) => s.longest));
-    console.log('start-ups (rows, ready, longest task):');
-    for (const s of starts) console.log(`  ${ms(s.rowsAt)}, ${ms(s.ready)}, ${ms(s.longest)}`);
     report('page load to the first table rows painted', '≤ 1500 ms', ms(rowsAt), rowsAt <= 1500);
     report('"quillmere:library-ready"', '≤ 800 ms', ms(ready), ready <= 800);
     report('longest main-thread task during start-up', '≤ 200 ms', ms(longest), longest <= 200);
@@ -439,6 +459,13 @@ async function main(): Promise<void> {
       '≤ 50 ms',
       ms(during.longest),
       during.longest <= 50 && !queue.finished,
+    );
+    const load = await batchLoad(page, host);
+    report(
+      `page's main thread busy while the batch runs, not scrolled (${load.done} downloads in 3 s)`,
+      '—',
+      `${load.share.toFixed(0)}% (${load.perDownload.toFixed(1)} ms a download)`,
+      true,
     );
     await host.core.downloadQueue.cancelQueue();
     // Let the page take in the cancelled batch before the next measure.

@@ -8,7 +8,11 @@ import type {
 import { placeholderTrack } from '../../src/app/host/core/track-normalizer';
 import { buildTrack } from '../../src/testing/builders';
 import { buildDownloadQueue, buildQueueEntry } from '../../src/testing/download-builders';
-import { DOWNLOAD_QUEUE_BASE, DownloadQueueEncoder } from '../rpc/download-queue-wire';
+import {
+  DOWNLOAD_QUEUE_BASE,
+  DownloadQueueEncoder,
+  QUEUE_DELIVERY_INTERVAL_MS,
+} from '../rpc/download-queue-wire';
 import { QUEUE_TRACKS, type WirePlaybackEvent, type WireQueue } from '../rpc/queue-wire';
 import type { ClientMessage, HostMessage } from '../rpc/protocol';
 import { createThinClient, PREFETCH_KEEP_MS, type PageSide, type SocketLike } from './thin-client';
@@ -291,6 +295,9 @@ describe('thin client', () => {
     ] as const;
     push(steps[0]);
     push(steps[1]);
+    // Held back for the rest of the interval (several changes a frame would each cost a render).
+    expect(seen).toEqual([steps[0]]);
+    await vi.advanceTimersByTimeAsync(QUEUE_DELIVERY_INTERVAL_MS);
     expect(seen).toEqual([steps[0], steps[1]]);
     expect(bases()).toEqual([]);
 
@@ -307,7 +314,7 @@ describe('thin client', () => {
       ok: true,
       value: encoder.base(() => steps[0]),
     });
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(QUEUE_DELIVERY_INTERVAL_MS);
     expect(seen).toEqual([steps[0], steps[1], steps[2]]);
   });
 

@@ -40,6 +40,7 @@ import type { ClientMessage, HostMessage } from '../rpc/protocol';
 import {
   DOWNLOAD_QUEUE_BASE,
   DownloadQueueMirror,
+  DownloadQueuePacer,
   type WireDownloadQueue,
 } from '../rpc/download-queue-wire';
 import { QUEUE_TRACKS } from '../rpc/queue-wire';
@@ -118,6 +119,7 @@ export function createThinClient(options: ThinClientOptions): ThinClient {
   const downloadProgress = new SubscriberSet<DownloadProgressEvent>();
   const downloadQueue = new SubscriberSet<DownloadQueueSnapshot>();
   const downloadQueueMirror = new DownloadQueueMirror();
+  const downloadQueuePacer = new DownloadQueuePacer((snapshot) => downloadQueue.emit(snapshot));
   let askingQueueBase = false;
   const podcastChanges = new SubscriberSet<PodcastChange>();
   const deepLinks = new SubscriberSet<DeepLink>();
@@ -276,7 +278,7 @@ export function createThinClient(options: ThinClientOptions): ThinClient {
   /** Queue events carry changes; listeners are handed the whole snapshot. */
   const receiveDownloadQueue = (change: WireDownloadQueue): void => {
     const snapshot = downloadQueueMirror.receive(change);
-    if (snapshot) downloadQueue.emit(snapshot);
+    if (snapshot) downloadQueuePacer.push(snapshot);
     else askQueueBase();
   };
 
@@ -290,7 +292,7 @@ export function createThinClient(options: ThinClientOptions): ThinClient {
     rawCall(DOWNLOAD_QUEUE_BASE, [])
       .then((base) => {
         const snapshot = downloadQueueMirror.rebase(base as WireDownloadQueue);
-        if (snapshot) downloadQueue.emit(snapshot);
+        if (snapshot) downloadQueuePacer.push(snapshot);
       })
       // The link dropped; its next open asks again.
       .catch(() => undefined)

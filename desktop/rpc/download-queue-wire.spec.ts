@@ -1,9 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DownloadQueueSnapshot } from '../../src/app/host/core/records';
 import { buildDownloadQueue, buildQueueEntry } from '../../src/testing/download-builders';
 import {
   DownloadQueueEncoder,
   DownloadQueueMirror,
+  DownloadQueuePacer,
+  QUEUE_DELIVERY_INTERVAL_MS,
   type WireDownloadQueue,
 } from './download-queue-wire';
 
@@ -101,5 +103,37 @@ describe('download queue wire', () => {
     mirror.receive(encoder.encode(steps[0]!));
     const wire = { revision: 2, counts: { ...steps[1]!, entries: undefined }, changed };
     expect(mirror.receive(wire as unknown as WireDownloadQueue)).toBeNull();
+  });
+});
+
+describe('download queue pacer', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('hands on the first snapshot at once, then the newest once an interval, and the end at once', async () => {
+    vi.useFakeTimers();
+    const delivered: DownloadQueueSnapshot[] = [];
+    const pacer = new DownloadQueuePacer((snapshot) => delivered.push(snapshot));
+    const [queued, active, retrying, failed] = [steps[0]!, steps[1]!, steps[2]!, steps[4]!];
+    pacer.push(queued);
+    pacer.push(active);
+    pacer.push(retrying);
+    expect(delivered).toEqual([queued]);
+    await vi.advanceTimersByTimeAsync(QUEUE_DELIVERY_INTERVAL_MS - 1);
+    expect(delivered).toEqual([queued]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(delivered).toEqual([queued, retrying]);
+
+    // Quiet for longer than an interval: the next one goes at once.
+    await vi.advanceTimersByTimeAsync(QUEUE_DELIVERY_INTERVAL_MS * 2);
+    pacer.push(active);
+    expect(delivered).toHaveLength(3);
+
+    // A finished snapshot is not held back, and what was held is dropped for it.
+    pacer.push(retrying);
+    const finished = { ...failed, finished: true, pending: 0 };
+    pacer.push(finished);
+    expect(delivered.slice(3)).toEqual([finished]);
+    await vi.advanceTimersByTimeAsync(QUEUE_DELIVERY_INTERVAL_MS * 2);
+    expect(delivered).toHaveLength(4);
   });
 });

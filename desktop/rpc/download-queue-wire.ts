@@ -110,3 +110,43 @@ export class DownloadQueueMirror {
     return snapshot;
   }
 }
+
+/** While a batch runs, its snapshots reach the page's listeners at most this often. */
+export const QUEUE_DELIVERY_INTERVAL_MS = 250;
+
+/**
+ * Hands snapshots on at most once an interval: the first at once, later ones held back until
+ * the interval has passed, then only the newest. A finished snapshot (the batch's end, a cancel,
+ * a dismiss) goes on at once. A batch of small files finishes tracks far faster than a screen
+ * can show them; every snapshot would cost the page a render and a reload of its saved set.
+ */
+export class DownloadQueuePacer {
+  private held: DownloadQueueSnapshot | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private last = -Infinity;
+
+  constructor(
+    private readonly deliver: (snapshot: DownloadQueueSnapshot) => void,
+    private readonly intervalMs = QUEUE_DELIVERY_INTERVAL_MS,
+  ) {}
+
+  push(snapshot: DownloadQueueSnapshot): void {
+    const wait = this.last + this.intervalMs - Date.now();
+    if (snapshot.finished || wait <= 0) {
+      this.send(snapshot);
+      return;
+    }
+    this.held = snapshot;
+    this.timer ??= setTimeout(() => {
+      if (this.held) this.send(this.held);
+    }, wait);
+  }
+
+  private send(snapshot: DownloadQueueSnapshot): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.held = null;
+    this.last = Date.now();
+    this.deliver(snapshot);
+  }
+}
