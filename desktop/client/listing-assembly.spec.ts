@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Track } from '../../src/app/host/core/records';
 import { TRACK_COLUMNS } from '../rpc/track-table';
 import { ListingAssembly, readListingResponse } from './listing-assembly';
@@ -96,6 +96,25 @@ describe('readListingResponse', () => {
     ['a line that is no JSON', `${pageLine(0, [['a', 'A']])}{"t":"pa\n${closingLine(1)}`, /JSON/],
   ])('refuses %s', async (_name, text, message) => {
     await expect(readListingResponse(responseOf(chunked(text, 5)))).rejects.toThrow(message);
+  });
+
+  it('gives other tasks a turn between pages that arrived together, once decoding took its time', async () => {
+    const events: string[] = [];
+    const add = vi.spyOn(ListingAssembly.prototype, 'add').mockImplementation(function (page) {
+      events.push(`page ${page.index}`);
+    });
+    // Every look at the clock finds 10 ms gone: the second page already waits for a turn.
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 10));
+    try {
+      const text = [0, 1, 2, 3].map((i) => pageLine(i, [[`t${i}`, 'T']])).join('');
+      setTimeout(() => events.push('other task'), 0);
+      await readListingResponse(responseOf([new TextEncoder().encode(text + closingLine(0))]));
+      expect(events).toEqual(['page 0', 'other task', 'page 1', 'page 2', 'page 3']);
+    } finally {
+      add.mockRestore();
+      vi.restoreAllMocks();
+    }
   });
 
   it('refuses an answer other than 200', async () => {

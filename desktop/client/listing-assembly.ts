@@ -51,6 +51,16 @@ export class ListingAssembly {
   }
 }
 
+/** Decoding time after which a listing gives the page a turn before its next page. */
+const DECODE_SLICE_MS = 16;
+
+/** A turn for the page: the scheduler's yield where there is one, else a zero timeout. */
+function giveTurn(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?(): Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((done) => setTimeout(done, 0));
+}
+
 /** What a fetched listing needs of the platform's `Response`. */
 export interface ListingResponse {
   readonly ok: boolean;
@@ -60,7 +70,9 @@ export interface ListingResponse {
 
 /**
  * Reads a fetched listing: page lines are decoded as they arrive, and the closing answer
- * gives the list, or the reason the host could not finish it.
+ * gives the list, or the reason the host could not finish it. Pages that arrived together
+ * are decoded in tasks of their own once one has taken its time, so a listing of 100,000
+ * tracks never holds the page in one task.
  */
 export async function readListingResponse(response: ListingResponse): Promise<Track[]> {
   if (!response.ok || !response.body) {
@@ -81,12 +93,17 @@ export async function readListingResponse(response: ListingResponse): Promise<Tr
       result = { tracks: assembly.finish(message.pages) };
     }
   };
+  let since = performance.now();
   try {
     for (;;) {
       const { done, value } = await reader.read();
       const text = done ? decoder.decode() : decoder.decode(value, { stream: true });
       let from = 0;
       for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', from)) {
+        if (performance.now() - since > DECODE_SLICE_MS) {
+          await giveTurn();
+          since = performance.now();
+        }
         pieces.push(text.slice(from, at));
         take(pieces.join(''));
         pieces = [];

@@ -14,6 +14,11 @@ type TrackLookup = (trackIds: string[]) => Promise<Track[]>;
 
 export class QueueTracks {
   private known = new Map<string, Track>();
+  /**
+   * The last listing, not yet put into `known`: a listing of 100,000 tracks is only turned into
+   * a table once a queue needs it, not in the task that hands the listing to the page.
+   */
+  private listing: readonly Track[] | null = null;
   /** Events waiting for an earlier one whose tracks are being looked up. */
   private backlog: Promise<void> | null = null;
 
@@ -25,7 +30,7 @@ export class QueueTracks {
   /** A new listing of the library: records of tracks no longer in it are forgotten. */
   replaceLibrary(tracks: readonly Track[]): void {
     this.known = new Map();
-    this.learn(tracks);
+    this.listing = tracks;
   }
 
   learn(tracks: readonly (Track | null | undefined)[]): void {
@@ -84,19 +89,34 @@ export class QueueTracks {
     return { type: 'queueChanged', queue: this.snapshotOf(event.queue) };
   }
 
+  /** The known records: the last listing's, overridden by every record learned since. */
+  private table(): Map<string, Track> {
+    const listing = this.listing;
+    if (listing) {
+      this.listing = null;
+      const learned = this.known;
+      this.known = new Map();
+      this.learn(listing);
+      for (const [id, track] of learned) this.known.set(id, track);
+    }
+    return this.known;
+  }
+
   private lacking(queue: WireQueue): string[] {
+    const known = this.table();
     const lacking = new Set<string>();
-    for (const trackId of queue.trackIds) if (!this.known.has(trackId)) lacking.add(trackId);
+    for (const trackId of queue.trackIds) if (!known.has(trackId)) lacking.add(trackId);
     return [...lacking];
   }
 
   private snapshotOf(queue: WireQueue): QueueSnapshot {
     const { entryIds, trackIds, ...rest } = queue;
+    const known = this.table();
     return {
       ...rest,
       entries: entryIds.map((entryId, index) => {
         const trackId = trackIds[index] as string;
-        return { entryId, trackId, track: this.known.get(trackId) ?? placeholderTrack(trackId) };
+        return { entryId, trackId, track: known.get(trackId) ?? placeholderTrack(trackId) };
       }),
     };
   }

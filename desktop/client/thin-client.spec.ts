@@ -396,6 +396,21 @@ describe('thin client', () => {
       expect(titles(events[1])).toEqual(['Title x']);
     });
 
+    it('takes the newest record of a track: the last of a listing, then one learned after it', async () => {
+      const later = { ...track('a'), title: 'Later a' };
+      const { client, socket, answer, push } = await listed([track('a'), later, track('b')]);
+      push({
+        type: 'stateChanged',
+        snapshot: { track: { ...track('b'), title: 'Playing b' } } as PlaybackSnapshot,
+      });
+      const queue = client.playback.getQueue();
+      answer(socket().calls().at(-1), wire(['a', 'b']));
+      expect((await queue).entries.map((entry) => entry.track.title)).toEqual([
+        'Later a',
+        'Playing b',
+      ]);
+    });
+
     it('learns tracks from snapshots and forgets what a new listing no longer holds', async () => {
       const { client, socket, events, lookups, answer, push } = await listed([track('a')]);
       const snapshot = client.playback.getSnapshot();
