@@ -68,6 +68,7 @@ import {
   windowGrid,
   type GridMetrics,
 } from './library-window';
+import { OfflineTally } from './offline-tally';
 import { PlaylistStore } from './playlist-store';
 import { RadioService } from './radio-service';
 import { libraryTotals } from './library-totals';
@@ -231,10 +232,16 @@ export class LibraryViewComponent {
     return (track: Track) => track.sourceId === 'local' || this.downloads.isDownloaded(track.id);
   });
 
-  private readonly offlineTracks = computed(() => {
-    const test = this.offlineTrackTest();
-    return this.allTracks().filter(test);
-  });
+  /** The library's Offline part, followed by difference while downloads come and go. */
+  private readonly offlinePart = new OfflineTally((track) => track.sourceId === 'local');
+  private readonly offlineTracks = computed(() =>
+    this.offlinePart.list(
+      this.allTracks(),
+      this.library.identity(),
+      this.downloads.downloadedIds(),
+      this.library.indexById(),
+    ),
+  );
 
   private readonly trackEntities = computed(() => trackSearchEntities(this.allTracks()));
 

@@ -20,12 +20,12 @@ const tracks: Track[] = [
 const identity = buildTrackIdentity(tracks);
 const places = prepareLibrary(tracks).indexById;
 
-/** The answer of a pass over every track, as the badge counted before. */
-function countAll(saved: ReadonlySet<string>): number {
+/** The answer of a pass over every track, as the badge and the Offline part worked before. */
+function filterAll(saved: ReadonlySet<string>): Track[] {
   const cover = savedCover(saved, identity);
   return tracks.filter(
     (track) => track.sourceKind === 'local' || coveredIn(cover, identity, track.id),
-  ).length;
+  );
 }
 
 describe('OfflineTally', () => {
@@ -48,15 +48,40 @@ describe('OfflineTally', () => {
       const saved = new Set(step.saved);
       const counted = tally.count(tracks, identity, saved, places);
       expect({ saved: step.saved, counted }).toEqual({ saved: step.saved, counted: step.expected });
-      expect(counted).toBe(countAll(saved));
+      expect(counted).toBe(filterAll(saved).length);
     }
+  });
+
+  it('lists the same tracks in library order, and the same list while they stay the same', () => {
+    const tally = new OfflineTally();
+    const lists = [[], ['p'], ['p', 'unknown'], ['p', 'here'], ['a1'], ['a1', 'k'], ['q'], []].map(
+      (ids) => {
+        const saved = new Set(ids);
+        const list = tally.list(tracks, identity, saved, places);
+        expect(list).toEqual(filterAll(saved));
+        return list;
+      },
+    );
+    // Saving an id outside the library or a track that is on the device anyway changes nothing.
+    expect(lists[2]).toBe(lists[1]);
+    expect(lists[3]).toBe(lists[1]);
+    expect(lists[5]).toBe(lists[4]);
+    expect(lists[4]).not.toBe(lists[3]);
+  });
+
+  it('takes its own test for tracks on the device', () => {
+    const bySource = new OfflineTally((track) => track.sourceId === 'jf' && track.id === 'q');
+    expect(bySource.list(tracks, identity, new Set(['p']), places).map((t) => t.id)).toEqual([
+      'p',
+      'q',
+    ]);
   });
 
   it('walks the library only when the library or its identity changes', () => {
     const walked = vi.fn();
     const watched = new Proxy(tracks, {
       get(target, key, receiver) {
-        if (key === Symbol.iterator) walked();
+        if (key === Symbol.iterator || key === 'forEach' || key === 'filter') walked();
         return Reflect.get(target, key, receiver);
       },
     });

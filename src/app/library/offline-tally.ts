@@ -18,18 +18,23 @@ export function savedCover(
 }
 
 /**
- * Counts the library tracks that play without a network: imported on this device, or
- * downloaded (the track or its keeper saved). The whole library is counted only when it or its
- * identity changes; a change of the saved set looks at the tracks its added and removed ids can
- * touch, so each download that finishes in a long batch costs a few lookups, not a pass over
- * every track.
+ * The library tracks that play without a network — imported on this device (by default
+ * `isOnDeviceTrack`), or downloaded (the track or its keeper saved) — as a count and as a list
+ * in library order. The whole library is gone through only when it or its identity changes; a
+ * change of the saved set looks at the tracks its added and removed ids can touch, so each
+ * download that finishes in a long batch costs a few lookups, not a pass over every track.
  */
 export class OfflineTally {
   private tracks: readonly Track[] | null = null;
   private identity: TrackIdentity | null = null;
   private saved: ReadonlySet<string> | null = null;
   private cover: ReadonlySet<string> = new Set();
+  /** 1 at the place of each offline track. */
+  private marks = new Uint8Array(0);
   private total = 0;
+  private listed: readonly Track[] | null = null;
+
+  constructor(private readonly onDevice: (track: Track) => boolean = isOnDeviceTrack) {}
 
   /** `placeOf` answers the index of exactly this id in `tracks`. */
   count(
@@ -38,12 +43,41 @@ export class OfflineTally {
     saved: ReadonlySet<string>,
     placeOf: ReadonlyMap<string, number>,
   ): number {
+    this.follow(tracks, identity, saved, placeOf);
+    return this.total;
+  }
+
+  /** The offline tracks in library order: the same list as long as they stay the same. */
+  list(
+    tracks: readonly Track[],
+    identity: TrackIdentity,
+    saved: ReadonlySet<string>,
+    placeOf: ReadonlyMap<string, number>,
+  ): readonly Track[] {
+    this.follow(tracks, identity, saved, placeOf);
+    if (!this.listed) {
+      const listed: Track[] = [];
+      const { marks } = this;
+      for (let place = 0; place < marks.length; place++) {
+        const track = tracks[place];
+        if (marks[place] && track) listed.push(track);
+      }
+      this.listed = listed;
+    }
+    return this.listed;
+  }
+
+  private follow(
+    tracks: readonly Track[],
+    identity: TrackIdentity,
+    saved: ReadonlySet<string>,
+    placeOf: ReadonlyMap<string, number>,
+  ): void {
     if (tracks !== this.tracks || identity !== this.identity) {
       this.recount(tracks, identity, saved);
     } else if (saved !== this.saved) {
-      this.follow(saved, placeOf);
+      this.followSaved(saved, placeOf);
     }
-    return this.total;
   }
 
   private recount(
@@ -52,18 +86,24 @@ export class OfflineTally {
     saved: ReadonlySet<string>,
   ): void {
     const cover = savedCover(saved, identity);
+    const marks = new Uint8Array(tracks.length);
     let total = 0;
-    for (const track of tracks) {
-      if (isOnDeviceTrack(track) || coveredIn(cover, identity, track.id)) total++;
-    }
+    tracks.forEach((track, place) => {
+      if (this.onDevice(track) || coveredIn(cover, identity, track.id)) {
+        marks[place] = 1;
+        total++;
+      }
+    });
     this.tracks = tracks;
     this.identity = identity;
     this.saved = saved;
     this.cover = cover;
+    this.marks = marks;
     this.total = total;
+    this.listed = null;
   }
 
-  private follow(saved: ReadonlySet<string>, placeOf: ReadonlyMap<string, number>): void {
+  private followSaved(saved: ReadonlySet<string>, placeOf: ReadonlyMap<string, number>): void {
     const tracks = this.tracks ?? [];
     const identity = this.identity;
     if (!identity) return;
@@ -79,11 +119,14 @@ export class OfflineTally {
     for (const id of after) if (!before.has(id)) touch(id);
     for (const id of before) if (!after.has(id)) touch(id);
     for (const id of touched) {
-      const track = tracks[placeOf.get(id) ?? -1];
-      if (!track || track.id !== id || isOnDeviceTrack(track)) continue;
-      const was = coveredIn(before, identity, id);
+      const place = placeOf.get(id) ?? -1;
+      const track = tracks[place];
+      if (!track || track.id !== id || this.onDevice(track)) continue;
       const is = coveredIn(after, identity, id);
-      if (was !== is) this.total += is ? 1 : -1;
+      if (is === (this.marks[place] === 1)) continue;
+      this.marks[place] = is ? 1 : 0;
+      this.total += is ? 1 : -1;
+      this.listed = null;
     }
     this.saved = saved;
     this.cover = after;
