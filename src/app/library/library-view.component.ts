@@ -75,7 +75,7 @@ import { libraryTotals } from './library-totals';
 import { runInSlices } from './run-in-slices';
 import {
   compareLocale,
-  isTrackOrderKnown,
+  isTrackSortCollated,
   leadingTracks,
   prepareTrackOrder,
   prepareTrackSort,
@@ -536,11 +536,11 @@ export class LibraryViewComponent {
   }
 
   /**
-   * Whether the list is sorted in slices: a long list whose order is not ready, while the
-   * window is near its top (further down, the rows on screen need the whole order at once).
+   * Whether the list is sorted in slices: a long list whose texts are not collated yet, while
+   * the window is near its top (further down, the rows on screen need the whole order at once).
    */
   private sortsInSlices(list: readonly Track[], key: TrackSortKey): boolean {
-    if (list.length < SLICED_SORT_TRACKS || isTrackOrderKnown(list, key)) return false;
+    if (list.length < SLICED_SORT_TRACKS || isTrackSortCollated(list, key)) return false;
     return untracked(() => {
       const below = this.scrollTop() - this.tbodyTop() + this.viewportHeight();
       return below / this.rowHeight() + 2 * OVERSCAN <= LEADING_ROWS;
@@ -554,7 +554,7 @@ export class LibraryViewComponent {
       const list = this.unsorted();
       const key = this.sort();
       const run = ++generation;
-      if (list.length < SLICED_SORT_TRACKS || isTrackOrderKnown(list, key)) return;
+      if (list.length < SLICED_SORT_TRACKS || isTrackSortCollated(list, key)) return;
       void runInSlices(
         (more) => prepareTrackOrder(list, key, more),
         () => run !== generation,

@@ -1,7 +1,7 @@
 import { buildTrack } from '../../testing/builders';
 import type { Track } from '../host/core/records';
 import {
-  isTrackOrderKnown,
+  isTrackSortCollated,
   leadingTracks,
   prepareTrackOrder,
   prepareTrackSort,
@@ -194,9 +194,24 @@ describe('the order of a long list, ahead of its sort', () => {
     let pieces = 0;
     while (!prepareTrackOrder(list, key, () => false)) pieces++;
     if (key !== 'duration') expect(pieces).toBeGreaterThan(0);
-    expect(isTrackOrderKnown(list, key)).toBe(true);
-    expect(isTrackOrderKnown(copy, key)).toBe(false);
+    expect(isTrackSortCollated(list, key)).toBe(true);
+    // A sort by duration never collates; another list is looked at before it counts as collated.
+    expect(isTrackSortCollated(copy, key)).toBe(key === 'duration');
     expect(ids(sortTracks(list, key))).toEqual(ids(sortTracks(copy, key)));
+  });
+
+  it('tells which lists sort without collating, until their texts are dropped for others', () => {
+    const list = generated(2000, 30);
+    expect(isTrackSortCollated(list, 'title')).toBe(false);
+    while (!prepareTrackSort(list, () => false));
+    expect(KEYS.map((key) => isTrackSortCollated(list, key))).toEqual([true, true, true, true]);
+    // A short list of new titles: the table keeps only its texts, far fewer than it knew.
+    const other = ['q', 'p', 'r'].map((title, i) => buildTrack({ id: `o${i}`, title }));
+    expect(ids(sortTracks(other, 'title'))).toEqual(['o1', 'o0', 'o2']);
+    expect(isTrackSortCollated(list, 'title')).toBe(false);
+    expect(isTrackSortCollated(list, 'artist')).toBe(true);
+    const copy = list.slice();
+    expect(ids(sortTracks(list, 'title'))).toEqual(ids(sortTracks(copy, 'title')));
   });
 
   it('orders whole numbers far apart and numbers with fractions as a plain sort does', () => {

@@ -15,8 +15,17 @@ type TextField = 'artist' | 'album' | 'title';
 class CollationTable {
   private rankOf = new Map<string, number>();
   private pending: SlicedCollation | null = null;
+  private pendingList: readonly Track[] | null = null;
+  /** Counts the times known texts were dropped: lists known before then are known no more. */
+  private generation = 0;
+  private readonly knownLists = new WeakMap<readonly Track[], number>();
 
-  ranks(texts: readonly string[]): Int32Array {
+  /** Whether every text of the list's field has its rank here. */
+  knows(list: readonly Track[]): boolean {
+    return this.knownLists.get(list) === this.generation;
+  }
+
+  ranks(list: readonly Track[], texts: readonly string[]): Int32Array {
     const ranks = new Int32Array(texts.length);
     let unknown: Set<string> | null = null;
     for (let i = 0; i < texts.length; i++) {
@@ -24,9 +33,13 @@ class CollationTable {
       if (rank === undefined) (unknown ??= new Set()).add(texts[i] as string);
       else ranks[i] = rank;
     }
-    if (!unknown) return ranks;
-    this.rankOf = collatedRanks(this.textsToCollate(texts));
-    for (let i = 0; i < texts.length; i++) ranks[i] = this.rankOf.get(texts[i] as string) as number;
+    if (unknown) {
+      this.install(collatedRanks(this.textsToCollate(texts)));
+      for (let i = 0; i < texts.length; i++) {
+        ranks[i] = this.rankOf.get(texts[i] as string) as number;
+      }
+    }
+    this.knownLists.set(list, this.generation);
     return ranks;
   }
 
@@ -34,16 +47,35 @@ class CollationTable {
    * Collates, in slices while `more` answers true, the texts of a list that the table does not
    * know yet; answers whether the table knows them all.
    */
-  prepare(textsOf: () => readonly string[], more: () => boolean): boolean {
+  prepare(list: readonly Track[], textsOf: () => readonly string[], more: () => boolean): boolean {
+    if (this.knows(list)) return true;
     if (!this.pending) {
       const texts = textsOf();
-      if (texts.every((text) => this.rankOf.has(text))) return true;
+      if (texts.every((text) => this.rankOf.has(text))) {
+        this.knownLists.set(list, this.generation);
+        return true;
+      }
       this.pending = new SlicedCollation(this.textsToCollate(texts));
+      this.pendingList = list;
     }
     if (!this.pending.run(more)) return false;
-    this.rankOf = this.pending.rankOf;
+    this.install(this.pending.rankOf);
+    const own = this.pendingList === list;
     this.pending = null;
-    return true;
+    this.pendingList = null;
+    // Another list's texts were collated meanwhile: this list's are looked at on the next call.
+    if (own) this.knownLists.set(list, this.generation);
+    return own;
+  }
+
+  private install(rankOf: Map<string, number>): void {
+    for (const text of this.rankOf.keys()) {
+      if (!rankOf.has(text)) {
+        this.generation++;
+        break;
+      }
+    }
+    this.rankOf = rankOf;
   }
 
   /** The distinct texts to collate: the list's, and the known ones unless they far outnumber it. */
@@ -181,7 +213,10 @@ function keysOf(tracks: readonly Track[]): ListKeys {
 }
 
 function textRanks(tracks: readonly Track[], keys: ListKeys, field: TextField): Int32Array {
-  return (keys.text[field] ??= tables[field].ranks(tracks.map((track) => track[field])));
+  return (keys.text[field] ??= tables[field].ranks(
+    tracks,
+    tracks.map((track) => track[field]),
+  ));
 }
 
 /** Dense ranks of numbers, in ascending order (or descending). */
@@ -295,9 +330,15 @@ const SORT_FIELDS: Record<TrackSortKey, readonly TextField[]> = {
   duration: [],
 };
 
-/** Whether `sortTracks` of this list by `key` answers without collating or counting again. */
-export function isTrackOrderKnown(tracks: readonly Track[], key: TrackSortKey): boolean {
-  return keysByList.get(tracks)?.order[key] !== undefined;
+/**
+ * Whether `sortTracks` of this list by `key` collates nothing: its texts already have their
+ * ranks (a sort by duration never collates), so the sort only looks them up and counts.
+ */
+export function isTrackSortCollated(tracks: readonly Track[], key: TrackSortKey): boolean {
+  const keys = keysByList.get(tracks);
+  return SORT_FIELDS[key].every(
+    (field) => keys?.text[field] !== undefined || tables[field].knows(tracks),
+  );
 }
 
 /**
@@ -314,7 +355,7 @@ export function prepareTrackOrder(
   for (const field of SORT_FIELDS[key]) {
     if (keys.text[field]) continue;
     const textsOf = () => tracks.map((track) => track[field]);
-    if (!tables[field].prepare(textsOf, more)) return false;
+    if (!tables[field].prepare(tracks, textsOf, more)) return false;
     textRanks(tracks, keys, field);
     if (!more()) return false;
   }
@@ -450,7 +491,7 @@ export function leadingTracks(tracks: readonly Track[], key: TrackSortKey, count
 export function prepareTrackSort(tracks: readonly Track[], more: () => boolean): boolean {
   for (const field of ['title', 'album', 'artist'] as const) {
     const textsOf = () => tracks.map((track) => track[field]);
-    if (!tables[field].prepare(textsOf, more)) return false;
+    if (!tables[field].prepare(tracks, textsOf, more)) return false;
   }
   return true;
 }
