@@ -436,6 +436,30 @@ describe('LibraryViewComponent', () => {
       expect(element.querySelector('.no-match')?.textContent).toContain('No tracks match.');
     });
 
+    it('follows downloads that come and go while Offline is on', async () => {
+      await setup([
+        buildTrack({ id: 'k', title: 'Keeper', sourceId: 'srv', aliases: ['old'] }),
+        buildTrack({ id: 'p', title: 'Pearl', sourceId: 'srv' }),
+        buildTrack({ id: 'h', title: 'Here', sourceId: 'local', sourceKind: 'local' }),
+        buildTrack({ id: 'q', title: 'Quartz', sourceId: 'srv' }),
+      ]);
+      view.offlineOnly.set(true);
+      const downloads = TestBed.inject(DownloadService);
+      const offlineAfter = async (saved: string[]) => {
+        host.answer(
+          'downloads.list',
+          saved.map((trackId) => ({ trackId, verified: true })),
+        );
+        await downloads.refresh();
+        return view.filtered().map((track) => track.id);
+      };
+      expect(view.filtered().map((track) => track.id)).toEqual(['h']);
+      expect(await offlineAfter(['q'])).toEqual(['h', 'q']);
+      expect(await offlineAfter(['q', 'old'])).toEqual(['k', 'h', 'q']);
+      expect(await offlineAfter(['old', 'h'])).toEqual(['k', 'h']);
+      expect(await offlineAfter([])).toEqual(['h']);
+    });
+
     it('walks back through album, artist and album with their labels', async () => {
       vi.useFakeTimers();
       await setup([
