@@ -8,6 +8,7 @@ import {
   parseFyydSearch,
 } from './directory';
 import type { DirectoryResult } from '../host/core/podcast-records';
+import { buildDirectoryResult } from '../../testing/podcast-builders';
 
 function appleShow(id: number, fields: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -19,20 +20,12 @@ function appleShow(id: number, fields: Record<string, unknown> = {}): Record<str
 }
 
 function result(fields: Partial<DirectoryResult>): DirectoryResult {
-  return {
+  return buildDirectoryResult({
     feedUrl: 'https://feeds.example.com/x',
     source: 'fyyd',
-    providerId: null,
     title: 'X',
-    author: null,
-    descriptionText: null,
-    artworkUrl: null,
-    episodeCount: null,
-    explicit: false,
-    podcastIndexId: null,
-    categories: [],
     ...fields,
-  };
+  });
 }
 
 describe('parseAppleSearch', () => {
