@@ -12,6 +12,7 @@ import { DownloadService } from './download-service';
 import { LibraryStore } from './library-store';
 import { OfflineViewComponent } from './offline-view.component';
 import { resetUserStateMirror } from './user-state-mirror';
+import { settleFixture } from '../../testing/settle-fixture';
 
 const onDevice = (id: string, extra: Partial<Track> = {}) =>
   buildTrack({
@@ -78,13 +79,7 @@ describe('OfflineViewComponent', () => {
     await settle();
   }
 
-  async function settle(): Promise<void> {
-    for (let i = 0; i < 3; i++) {
-      await fixture.whenStable();
-      await new Promise((done) => setTimeout(done, 0));
-      fixture.detectChanges();
-    }
-  }
+  const settle = () => settleFixture(fixture);
 
   afterEach(() => {
     fixture?.destroy();

@@ -8,6 +8,7 @@ import { buildDirectoryResult, buildPodcastFeed } from '../../testing/podcast-bu
 import { ViewTransitionService } from '../ui/view-transition-service';
 import { PodcastStore } from './podcast-store';
 import { PodcastsViewComponent } from './podcasts-view.component';
+import { settleFixture } from '../../testing/settle-fixture';
 
 const found = (id: string, overrides: Partial<DirectoryResult> = {}) =>
   buildDirectoryResult({
@@ -56,13 +57,7 @@ describe('PodcastsViewComponent discovery', () => {
     await settle();
   }
 
-  async function settle(): Promise<void> {
-    for (let i = 0; i < 4; i++) {
-      await fixture.whenStable();
-      await new Promise((done) => setTimeout(done, 0));
-      fixture.detectChanges();
-    }
-  }
+  const settle = () => settleFixture(fixture, 4);
 
   afterEach(() => {
     fixture?.destroy();

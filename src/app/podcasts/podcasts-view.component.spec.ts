@@ -9,6 +9,7 @@ import { ToastService } from '../ui/toast-service';
 import { ViewTransitionService } from '../ui/view-transition-service';
 import { PodcastStore } from './podcast-store';
 import { PodcastsViewComponent } from './podcasts-view.component';
+import { settleFixture } from '../../testing/settle-fixture';
 
 const showA = buildPodcastFeed({ id: 'show-a', title: 'Show A', feedUrl: 'https://a.test/feed' });
 const showB = buildPodcastFeed({ id: 'show-b', title: 'Show B', feedUrl: 'https://b.test/feed' });
@@ -77,13 +78,7 @@ describe('PodcastsViewComponent', () => {
     await settle();
   }
 
-  async function settle(): Promise<void> {
-    for (let i = 0; i < 3; i++) {
-      await fixture.whenStable();
-      await new Promise((done) => setTimeout(done, 0));
-      fixture.detectChanges();
-    }
-  }
+  const settle = () => settleFixture(fixture);
 
   afterEach(() => {
     fixture?.destroy();
